@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { KestrinApp } from './src/main';
+
+registerRootComponent(KestrinApp);
