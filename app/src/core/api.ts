@@ -1,0 +1,369 @@
+import { parse as parseContentType } from 'content-type';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonRecord = { [key: string]: JsonValue };
+
+/** A failed call, carrying one sentence for the user as its message. */
+export class ApiException extends Error {
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ApiException';
+    this.status = status;
+  }
+}
+
+/** A reply or record that does not have the shape the app needs. */
+export class ShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ShapeError';
+  }
+}
+
+export const UNREADABLE_MESSAGE = 'The server returned an unreadable response.';
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** How a value is named in shape errors: "a list", "text", ... */
+export function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'a record';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'a number';
+  if (typeof value === 'boolean') return 'true or false';
+  return typeof value;
+}
+
+/** The error's text, as every screen shows a failure. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  if (typeof error === 'string' && error.trim() !== '') return error;
+  return FALLBACK_MESSAGE;
+}
+
+// ---- Reading reply bodies -------------------------------------------------------------------
+
+class FormatFailure extends Error {}
+
+type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
+
+// Names and registered aliases of the three encodings the app reads, lower case.
+const CHARSETS: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  utf8: 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'latin-1',
+  'iso8859-1': 'latin-1',
+  'iso_8859-1': 'latin-1',
+  'iso_8859-1:1987': 'latin-1',
+  'iso-ir-100': 'latin-1',
+  latin1: 'latin-1',
+  'latin-1': 'latin-1',
+  l1: 'latin-1',
+  ibm819: 'latin-1',
+  cp819: 'latin-1',
+  csisolatin1: 'latin-1',
+  'us-ascii': 'us-ascii',
+  ascii: 'us-ascii',
+  us: 'us-ascii',
+  'iso646-us': 'us-ascii',
+  'iso-ir-6': 'us-ascii',
+  'ansi_x3.4-1968': 'us-ascii',
+  'ansi_x3.4-1986': 'us-ascii',
+  'iso_646.irv:1991': 'us-ascii',
+  ibm367: 'us-ascii',
+  cp367: 'us-ascii',
+  csascii: 'us-ascii',
+};
+
+/** The charset a reply is read with; a Content-Type that cannot be parsed is a format failure. */
+export function charsetFor(contentType: string | null): Charset {
+  if (contentType === null) return 'latin-1';
+  let parsed;
+  try {
+    parsed = parseContentType(contentType);
+  } catch {
+    throw new FormatFailure('malformed Content-Type');
+  }
+  const charset = parsed.parameters.charset;
+  if (charset === undefined) return parsed.type === 'application/json' ? 'utf-8' : 'latin-1';
+  return CHARSETS[charset.toLowerCase()] ?? 'latin-1';
+}
+
+function fromCodeUnits(units: Uint16Array, length: number): string {
+  let text = '';
+  // Chunks keep String.fromCharCode below engines' argument limits.
+  for (let start = 0; start < length; start += 8192) {
+    text += String.fromCharCode.apply(
+      null,
+      Array.from(units.subarray(start, Math.min(start + 8192, length))),
+    );
+  }
+  return text;
+}
+
+/**
+ * Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut-off sequences are
+ * refused. Written here because Hermes does not promise a TextDecoder with `fatal`.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const first = bytes[i++];
+    if (first < 0x80) {
+      units[length++] = first;
+      continue;
+    }
+    let needed: number;
+    let codePoint: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (first >= 0xc2 && first <= 0xdf) {
+      needed = 1;
+      codePoint = first & 0x1f;
+    } else if (first >= 0xe0 && first <= 0xef) {
+      needed = 2;
+      codePoint = first & 0x0f;
+      if (first === 0xe0) lower = 0xa0;
+      if (first === 0xed) upper = 0x9f;
+    } else if (first >= 0xf0 && first <= 0xf4) {
+      needed = 3;
+      codePoint = first & 0x07;
+      if (first === 0xf0) lower = 0x90;
+      if (first === 0xf4) upper = 0x8f;
+    } else {
+      throw new FormatFailure('malformed UTF-8');
+    }
+    for (let n = 0; n < needed; n++) {
+      const next = bytes[i++];
+      if (next === undefined || next < lower || next > upper) {
+        throw new FormatFailure('malformed UTF-8');
+      }
+      lower = 0x80;
+      upper = 0xbf;
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    if (codePoint >= 0x10000) {
+      codePoint -= 0x10000;
+      units[length++] = 0xd800 + (codePoint >> 10);
+      units[length++] = 0xdc00 + (codePoint & 0x3ff);
+    } else {
+      units[length++] = codePoint;
+    }
+  }
+  return fromCodeUnits(units, length);
+}
+
+/** Decodes reply bytes by the reply's Content-Type; throws a format failure when it cannot. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetFor(contentType);
+  if (charset === 'utf-8') return decodeUtf8(bytes);
+  // Latin-1 maps each byte to the code point of the same number (not windows-1252).
+  if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f)) {
+    throw new FormatFailure('byte outside US-ASCII');
+  }
+  return fromCodeUnits(Uint16Array.from(bytes), bytes.length);
+}
+
+function skipWhitespace(text: string, at: number): number {
+  while (at < text.length && ' \t\n\r'.includes(text[at])) at++;
+  return at;
+}
+
+/** The end of the JSON string literal starting at `at` (its opening quote). */
+function skipString(text: string, at: number): number {
+  at++;
+  while (at < text.length && text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+  return at + 1;
+}
+
+/** The end of the JSON value starting at `at`, in text that is already known to be valid JSON. */
+function skipValue(text: string, at: number): number {
+  if (text[at] === '"') return skipString(text, at);
+  if (text[at] === '{' || text[at] === '[') {
+    let depth = 0;
+    do {
+      const char = text[at];
+      if (char === '"') {
+        at = skipString(text, at);
+        continue;
+      }
+      if (char === '{' || char === '[') depth++;
+      if (char === '}' || char === ']') depth--;
+      at++;
+    } while (depth > 0 && at < text.length);
+    return at;
+  }
+  while (at < text.length && !',}] \t\n\r'.includes(text[at])) at++;
+  return at;
+}
+
+/**
+ * The value of the first member of the JSON object `text`, first as written: JSON.parse puts
+ * integer-like keys ("0", "12") ahead of the others, so the parsed object's order cannot be used.
+ */
+export function firstMemberValue(text: string): JsonValue | undefined {
+  let at = skipWhitespace(text, 0);
+  if (text[at] !== '{') return undefined;
+  at = skipWhitespace(text, at + 1);
+  if (text[at] !== '"') return undefined;
+  at = skipWhitespace(text, skipString(text, at));
+  at = skipWhitespace(text, at + 1); // past the colon
+  return JSON.parse(text.slice(at, skipValue(text, at))) as JsonValue;
+}
+
+// ---- The client -----------------------------------------------------------------------------
+
+// Plain http is allowed only where the token cannot leave the device (or the emulator's host).
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+const ABSOLUTE_ADDRESS =
+  /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[^/?#@:[\]\s]+)(:\d{1,5})?(\/[^?#\s]*)?$/i;
+
+function checkedBaseUrl(baseUrl: string): string {
+  const match = ABSOLUTE_ADDRESS.exec(baseUrl);
+  if (!match) {
+    throw new Error(
+      `The salon server address "${baseUrl}" is not a complete web address such as https://salon.example/api.`,
+    );
+  }
+  const scheme = match[1].toLowerCase();
+  const host = match[2].toLowerCase();
+  if (scheme !== 'https' && !(scheme === 'http' && LOOPBACK_HOSTS.has(host))) {
+    throw new Error(
+      `The salon server address "${baseUrl}" must start with https:// so that the sign-in ` +
+        'token is never sent in clear text (http:// is allowed only for this device and the ' +
+        "Android emulator's host).",
+    );
+  }
+  return baseUrl.replace(/\/+$/, '');
+}
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+/** The app's one REST client for the salon server. */
+export class Api {
+  readonly baseUrl: string;
+  token: string | null = null;
+  onUnauthorized: (() => void) | null = null;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(baseUrl: string, fetchImpl?: typeof fetch) {
+    this.baseUrl = checkedBaseUrl(baseUrl);
+    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async getObject(path: string): Promise<JsonRecord> {
+    return this._decodeObject(await this.request('GET', path));
+  }
+
+  async getList(path: string): Promise<JsonRecord[]> {
+    let value = await this.request('GET', path);
+    if (isRecord(value)) {
+      if (!Array.isArray(value.results)) {
+        throw new ShapeError(
+          `The server sent an unexpected reply: expected a list, got a record without "results".`,
+        );
+      }
+      value = value.results;
+    }
+    if (!Array.isArray(value)) {
+      throw new ShapeError(
+        `The server sent an unexpected reply: expected a list, got ${describeValue(value)}.`,
+      );
+    }
+    value.forEach((element, index) => {
+      if (!isRecord(element)) {
+        throw new ShapeError(
+          `The server sent an unexpected reply: item ${index + 1} of the list is ` +
+            `${describeValue(element)}, not a record.`,
+        );
+      }
+    });
+    return value as JsonRecord[];
+  }
+
+  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
+    return this._decodeObject(await this.request('POST', path, body));
+  }
+
+  async patch(path: string, body: JsonRecord): Promise<JsonRecord> {
+    return this._decodeObject(await this.request('PATCH', path, body));
+  }
+
+  private _uri(path: string): string {
+    return `${this.baseUrl}/${path}/`;
+  }
+
+  private _headers(token: string | null): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== null) headers.Authorization = `Token ${token}`;
+    return headers;
+  }
+
+  private async request(method: Method, path: string, body?: JsonRecord): Promise<JsonValue> {
+    const token = this.token;
+    const response = await this.fetchImpl(this._uri(path), {
+      method,
+      headers: this._headers(token),
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'omit',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return this._decode(response.status, response.headers.get('content-type'), bytes, token);
+  }
+
+  private _decode(
+    status: number,
+    contentType: string | null,
+    bytes: Uint8Array,
+    sentToken: string | null,
+  ): JsonValue {
+    let text: string;
+    let value: JsonValue;
+    try {
+      text = decodeBody(bytes, contentType);
+      value = text === '' ? {} : (JSON.parse(text) as JsonValue);
+    } catch (error) {
+      if (error instanceof FormatFailure || error instanceof SyntaxError) {
+        throw new ApiException(UNREADABLE_MESSAGE, status);
+      }
+      throw error;
+    }
+    if (status === 401) {
+      // A reply to a token that has since been replaced must not sign out the new session.
+      if (this.onUnauthorized !== null && sentToken === this.token) this.onUnauthorized();
+      throw new ApiException(SESSION_EXPIRED_MESSAGE, status);
+    }
+    if (status >= 200 && status <= 299) return value;
+    throw new ApiException(this._messageFrom(value, text), status);
+  }
+
+  private _decodeObject(value: JsonValue): JsonRecord {
+    if (!isRecord(value)) {
+      throw new ShapeError(
+        `The server sent an unexpected reply: expected a record, got ${describeValue(value)}.`,
+      );
+    }
+    return value;
+  }
+
+  /** The sentence for a refusal: the reply's first member, or the first text of a list there. */
+  private _messageFrom(value: JsonValue, text: string): string {
+    if (!isRecord(value) || Object.keys(value).length === 0) return FALLBACK_MESSAGE;
+    let first = firstMemberValue(text) as JsonValue;
+    if (Array.isArray(first) && first.length > 0) first = first[0];
+    return typeof first === 'string' ? first : JSON.stringify(first);
+  }
+}

@@ -1,0 +1,302 @@
+import { FakeServer, MemoryTokenStore } from '../test/fake_server';
+import { Api, ShapeError } from './api';
+import { AuthController, AuthStatus, AuthUser, TOKEN_KEY } from './auth';
+
+const owner = { id: 1, username: 'grace', role: 'owner', worker_id: null, worker_name: null };
+const stylist = { id: 2, username: 'amina', role: 'staff', worker_id: 5, worker_name: 'Amina N.' };
+
+function setUp(stored: Record<string, string> = {}) {
+  const server = new FakeServer();
+  const store = new MemoryTokenStore(stored);
+  const api = new Api(server.baseUrl, server.fetch);
+  const auth = new AuthController(api, store);
+  const notifications: AuthStatus[] = [];
+  auth.subscribe(() => notifications.push(auth.status));
+  return { server, store, api, auth, notifications };
+}
+
+function nextNotification(auth: AuthController): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = auth.subscribe(() => {
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+async function signedIn(user: object = owner) {
+  const context = setUp();
+  context.server.on('POST auth/login', { body: { token: 't-1', user } });
+  await context.auth.restore();
+  await context.auth.login('grace', 'pw');
+  context.notifications.length = 0;
+  context.server.requests.length = 0;
+  return context;
+}
+
+describe('restore', () => {
+  test('no stored token: signed out without any request', async () => {
+    const { auth, server, notifications } = setUp();
+    expect(auth.status).toBe(AuthStatus.loading);
+    await auth.restore();
+    expect(notifications).toEqual([AuthStatus.signedOut]);
+    expect(server.requests).toEqual([]);
+    expect(auth.error).toBeNull();
+  });
+
+  test('a stored token the server accepts: signed in as that user', async () => {
+    const { auth, api, server, notifications } = setUp({ [TOKEN_KEY]: 'kept' });
+    server.on('GET auth/me', { body: stylist });
+    const held = server.hold('GET auth/me');
+    const restoring = auth.restore();
+    await held.arrived;
+    expect(auth.status).toBe(AuthStatus.loading);
+    held.release();
+    await restoring;
+    expect(notifications).toEqual([AuthStatus.signedIn]);
+    expect(server.requests[0].headers.authorization).toBe('Token kept');
+    expect(api.token).toBe('kept');
+    expect(auth.user).toMatchObject({
+      username: 'amina',
+      role: 'staff',
+      workerId: 5,
+      workerName: 'Amina N.',
+    });
+  });
+
+  test.each<[string, (server: FakeServer) => void]>([
+    ['no network', (server) => server.offline()],
+    [
+      'a 401',
+      (server) => server.on('GET auth/me', { status: 401, body: { detail: 'Invalid token.' } }),
+    ],
+    [
+      'a server error',
+      (server) => server.on('GET auth/me', { status: 500, body: { detail: 'Boom.' } }),
+    ],
+    [
+      'an unreadable reply',
+      (server) =>
+        server.on('GET auth/me', { raw: '<html>', headers: { 'content-type': 'text/html' } }),
+    ],
+    [
+      'a user record of the wrong shape',
+      (server) => server.on('GET auth/me', { body: { ...owner, worker_id: '3' } }),
+    ],
+  ])(
+    '%s: the stored token is deleted and the sign-in shows without a message',
+    async (_name, arrange) => {
+      const { auth, api, server, store } = setUp({ [TOKEN_KEY]: 'kept' });
+      arrange(server);
+      await auth.restore();
+      expect(auth.status).toBe(AuthStatus.signedOut);
+      expect(store.items.has(TOKEN_KEY)).toBe(false);
+      expect(api.token).toBeNull();
+      expect(auth.user).toBeNull();
+      expect(auth.error).toBeNull();
+    },
+  );
+
+  test('a store that cannot be read: signed out rather than stuck loading', async () => {
+    const { auth, store, server } = setUp({ [TOKEN_KEY]: 'kept' });
+    store.failing.get = new Error('Keystore unavailable');
+    await auth.restore();
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('login', () => {
+  test('success: signed in, the token stored and used from then on', async () => {
+    const { auth, api, server, store, notifications } = setUp();
+    server.on('POST auth/login', { body: { token: 'new-token', user: owner } });
+    await auth.restore();
+    expect(await auth.login('grace', ' pass word ')).toBe(true);
+    expect(notifications).toEqual([AuthStatus.signedOut, AuthStatus.signedIn]);
+    expect(server.requests[0].body).toEqual({ username: 'grace', password: ' pass word ' });
+    expect(Object.keys(server.requests[0].body as object)).toEqual(['username', 'password']);
+    expect(store.items.get(TOKEN_KEY)).toBe('new-token');
+    expect(api.token).toBe('new-token');
+    expect(auth.user?.isOwner).toBe(true);
+    expect(auth.error).toBeNull();
+  });
+
+  test.each<[string, (context: ReturnType<typeof setUp>) => void, string, string | null]>([
+    [
+      'refused by the server',
+      ({ server }) =>
+        server.on('POST auth/login', {
+          status: 400,
+          body: { non_field_errors: ['Unable to sign in with those details.'] },
+        }),
+      'Unable to sign in with those details.',
+      null,
+    ],
+    ['no network', ({ server }) => server.offline(), 'Network request failed', null],
+    [
+      'a reply without a token',
+      ({ server }) => server.on('POST auth/login', { body: { user: owner } }),
+      'The server accepted the sign-in but sent no token.',
+      null,
+    ],
+    [
+      'a token that is not text',
+      ({ server }) => server.on('POST auth/login', { body: { token: 42, user: owner } }),
+      'The server accepted the sign-in but sent no token.',
+      null,
+    ],
+    [
+      'a reply without a user record',
+      ({ server }) => server.on('POST auth/login', { body: { token: 'new-token' } }),
+      'The server accepted the sign-in but sent no user record.',
+      'new-token',
+    ],
+    [
+      'a store that cannot be written',
+      ({ server, store }) => {
+        server.on('POST auth/login', { body: { token: 'new-token', user: owner } });
+        store.failing.set = new Error('This browser cannot keep the sign-in safely.');
+      },
+      'This browser cannot keep the sign-in safely.',
+      'new-token',
+    ],
+  ])('%s: false, with the error text, still signed out', async (_name, arrange, error, token) => {
+    const context = setUp();
+    const { auth, api, store, notifications } = context;
+    await auth.restore();
+    arrange(context);
+    expect(await auth.login('grace', 'pw')).toBe(false);
+    expect(auth.error).toBe(error);
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(notifications).toEqual([AuthStatus.signedOut, AuthStatus.signedOut]);
+    expect(store.items.has(TOKEN_KEY)).toBe(false);
+    expect(api.token).toBe(token);
+  });
+
+  test('the last error is cleared when a new sign-in starts', async () => {
+    const { auth, server } = setUp();
+    await auth.restore();
+    server.offline();
+    await auth.login('grace', 'pw');
+    expect(auth.error).toBe('Network request failed');
+    server.offline(false);
+    server.on('POST auth/login', { status: 400, body: { detail: 'Wrong password.' } });
+    const held = server.hold('POST auth/login');
+    const second = auth.login('grace', 'pw2');
+    expect(auth.error).toBeNull();
+    await held.arrived;
+    held.release();
+    expect(await second).toBe(false);
+    expect(auth.error).toBe('Wrong password.');
+  });
+});
+
+describe('logout and rejected tokens', () => {
+  test('sign-out tells the server with the token, then forgets it', async () => {
+    const { auth, api, server, store, notifications } = await signedIn();
+    server.on('POST auth/logout', { status: 204 });
+    await auth.logout();
+    expect(server.requests).toMatchObject([
+      { method: 'POST', path: 'auth/logout', body: {}, headers: { authorization: 'Token t-1' } },
+    ]);
+    expect(notifications).toEqual([AuthStatus.signedOut]);
+    expect(store.items.has(TOKEN_KEY)).toBe(false);
+    expect([api.token, auth.user]).toEqual([null, null]);
+  });
+
+  test.each<[string, (server: FakeServer) => void]>([
+    ['no network', (server) => server.offline()],
+    [
+      'a server error',
+      (server) => server.on('POST auth/logout', { status: 500, body: { detail: 'x' } }),
+    ],
+    ['a connection that never answers', (server) => void server.hold('POST auth/logout')],
+  ])('sign-out with %s still signs out here', async (_name, arrange) => {
+    const { auth, server, store } = await signedIn();
+    arrange(server);
+    await auth.logout();
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(store.items.has(TOKEN_KEY)).toBe(false);
+  });
+
+  test('a store that cannot delete still signs out on this device', async () => {
+    const { auth, api, store } = await signedIn();
+    store.failing.delete = new Error('Keystore unavailable');
+    await auth.logout();
+    expect([auth.status, api.token, auth.user]).toEqual([AuthStatus.signedOut, null, null]);
+  });
+
+  test('a 401 on any call signs out, once the stored token is deleted', async () => {
+    const { auth, api, server, store } = await signedIn();
+    server.on('GET dashboard', { status: 401, body: { detail: 'Invalid token.' } });
+    const signedOut = nextNotification(auth);
+    await expect(api.getObject('dashboard')).rejects.toThrow(
+      'Your session has expired. Please sign in again.',
+    );
+    await signedOut;
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(store.items.has(TOKEN_KEY)).toBe(false);
+    expect(api.token).toBeNull();
+    expect(auth.error).toBeNull();
+  });
+});
+
+describe('listeners', () => {
+  test('each notification calls each listener once and moves the snapshot on', async () => {
+    const { auth, server } = setUp();
+    server.on('POST auth/login', { body: { token: 't', user: owner } });
+    const { subscribe, getSnapshot } = auth; // handed over unbound, as React does
+    const listener = jest.fn();
+    const unsubscribe = subscribe(listener);
+    const before = getSnapshot();
+    await auth.restore();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(getSnapshot()).not.toBe(before);
+    unsubscribe();
+    await auth.login('grace', 'pw');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AuthUser', () => {
+  test.each<[string, object, object]>([
+    [
+      'a linked staff account',
+      stylist,
+      { username: 'amina', role: 'staff', workerId: 5, workerName: 'Amina N.' },
+    ],
+    ['null links', owner, { workerId: null, workerName: null }],
+    [
+      'absent links',
+      { id: 1, username: 'grace', role: 'owner' },
+      { workerId: null, workerName: null },
+    ],
+    ['other keys ignored', { ...owner, email: 'g@example.com' }, { username: 'grace' }],
+  ])('reads %s', (_name, json, expected) => {
+    expect(AuthUser.fromJson(json)).toMatchObject(expected);
+  });
+
+  test.each<[string, unknown]>([
+    ['not a record', ['grace']],
+    ['null', null],
+    ['no id', { username: 'grace', role: 'owner' }],
+    ['an id that is not whole', { ...owner, id: 1.5 }],
+    ['an id as text', { ...owner, id: '1' }],
+    ['a username that is not text', { ...owner, username: 7 }],
+    ['no role', { id: 1, username: 'grace' }],
+    ['a worker_id as text', { ...stylist, worker_id: '5' }],
+    ['a worker_name that is not text', { ...stylist, worker_name: 5 }],
+  ])('refuses %s with a shape error', (_name, json) => {
+    expect(() => AuthUser.fromJson(json)).toThrow(ShapeError);
+  });
+
+  test.each([
+    ['owner', true],
+    ['Owner', false],
+    [' owner', false],
+    ['staff', false],
+    ['manager', false],
+  ])('isOwner for the role %j is %p', (role, expected) => {
+    expect(AuthUser.fromJson({ ...owner, role }).isOwner).toBe(expected);
+  });
+});

@@ -1,0 +1,122 @@
+import { format, isValid, parseISO } from 'date-fns';
+
+// An optional sign, then decimal digits with an optional point, fraction and exponent,
+// or a whole number in hexadecimal. Grouping commas, currency words and blanks are not numbers.
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+const HEXADECIMAL = /^([+-]?)0x([0-9a-fA-F]+)$/;
+
+// The exact value of a number text, kept as digits so that rounding never meets binary fractions.
+type Decimal = { negative: boolean; digits: string; pointAt: number };
+
+function readDecimal(text: string): Decimal | null {
+  const trimmed = text.trim();
+  const hex = HEXADECIMAL.exec(trimmed);
+  if (hex) {
+    const digits = BigInt('0x' + hex[2]).toString();
+    return { negative: hex[1] === '-', digits, pointAt: digits.length };
+  }
+  const match = DECIMAL.exec(trimmed);
+  if (!match) return null;
+  const whole = match[2];
+  const fraction = match[3] ?? '';
+  if (whole === '' && fraction === '') return null;
+  const exponent = match[4] === undefined ? 0 : Number(match[4]);
+  let digits = whole + fraction;
+  let pointAt = whole.length + exponent;
+  const leadingZeros = /^0*/.exec(digits)![0].length;
+  digits = digits.slice(leadingZeros);
+  pointAt -= leadingZeros;
+  return { negative: match[1] === '-', digits, pointAt };
+}
+
+/** The one rule for reading a number typed or sent as text; null when the text is not a number. */
+export function readNumber(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const trimmed = text.trim();
+  const hex = HEXADECIMAL.exec(trimmed);
+  if (hex) {
+    const magnitude = Number(BigInt('0x' + hex[2]));
+    return hex[1] === '-' ? -magnitude : magnitude;
+  }
+  return readDecimal(trimmed) === null ? null : Number(trimmed);
+}
+
+// Beyond this many whole digits an amount is nonsense; it is shown as zero rather than
+// building a string of, say, a billion zeros from "1e1000000000".
+const MAX_WHOLE_DIGITS = 400;
+
+function incrementDigits(digits: string): string {
+  const chars = digits.split('');
+  for (let i = chars.length - 1; i >= 0; i--) {
+    if (chars[i] !== '9') {
+      chars[i] = String.fromCharCode(chars[i].charCodeAt(0) + 1);
+      return chars.join('');
+    }
+    chars[i] = '0';
+  }
+  return '1' + chars.join('');
+}
+
+/** The whole number nearest to the value, halves away from zero, as digits without sign. */
+function roundedDigits({ digits, pointAt }: Decimal): string {
+  if (digits === '' || pointAt < 0) return '0';
+  let whole = digits.slice(0, pointAt).padEnd(pointAt, '0');
+  if (digits.charAt(pointAt) >= '5') whole = incrementDigits(whole);
+  return whole.replace(/^0+(?=\d)/, '') || '0';
+}
+
+export type MoneySymbols = { prefix: string; group: string; minus: string };
+
+/**
+ * Writes amounts with the given symbols and no decimals. Built from digit arithmetic instead of
+ * Intl so that a phone without locale data shows the same text as Node and the browser.
+ */
+export class MoneyFormatter {
+  constructor(readonly symbols: MoneySymbols) {}
+
+  format(value: unknown): string {
+    const amount = this.read(value);
+    if (amount === null) return this.write(false, '0');
+    if (amount.digits !== '' && amount.pointAt > MAX_WHOLE_DIGITS) return this.write(false, '0');
+    // The sign belongs to any amount below zero, even one that rounds to zero.
+    return this.write(amount.negative && amount.digits !== '', roundedDigits(amount));
+  }
+
+  private read(value: unknown): Decimal | null {
+    if (typeof value === 'number') {
+      return Number.isFinite(value) ? readDecimal(String(value)) : null;
+    }
+    return readDecimal(value == null ? '' : String(value));
+  }
+
+  private write(negative: boolean, digits: string): string {
+    const grouped = digits.replace(/\B(?=(\d{3})+$)/g, this.symbols.group);
+    return (negative ? this.symbols.minus : '') + this.symbols.prefix + grouped;
+  }
+}
+
+let moneyFormatter: MoneyFormatter | null = null;
+
+/** An amount in shillings as shown everywhere: "UGX 1,500"; anything unreadable is "UGX 0". */
+export function money(value: unknown): string {
+  moneyFormatter ??= new MoneyFormatter({ prefix: 'UGX ', group: ',', minus: '-' });
+  return moneyFormatter.format(value);
+}
+
+// A calendar date, optionally a time after "T" or a space, optionally a zone ("Z" or an offset).
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** A server date or date-time as a local date, "5 Mar 2024"; "—" when it cannot be read. */
+export function shortDate(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  if (!ISO_DATE_TIME.test(text)) return '—';
+  // parseISO takes a zoneless time as local and a date alone as local midnight.
+  const date = parseISO(text.replace(',', '.'));
+  return isValid(date) ? format(date, 'd MMM yyyy') : '—';
+}
+
+/** The device's current local date as forms send it, "2024-03-05". */
+export function today(): string {
+  return format(new Date(), 'yyyy-MM-dd');
+}
