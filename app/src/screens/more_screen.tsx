@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 
 import type { Api } from '../core/api';
 import type { AuthUser } from '../core/auth';
-import { EmptyState, confirmAction, useOverlay } from '../widgets/common';
+import { EmptyState, confirmAction, salonColors, useOverlay } from '../widgets/common';
 
 // Placeholder until the More menu is built; signing out already works here.
 export function MoreScreen({
@@ -19,6 +19,7 @@ export function MoreScreen({
       <EmptyState icon="view-grid-outline" message="More pages are on their way." />
       <Button
         mode="outlined"
+        textColor={salonColors.secondary}
         icon="logout"
         style={styles.signOut}
         onPress={async () => {

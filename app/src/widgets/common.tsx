@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StackActions, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import {
   createContext,
   useCallback,
@@ -288,6 +288,17 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
   const keyboard = useKeyboardInset();
   const [drag] = useState(() => new Animated.Value(0));
   const dismiss = useCallback(() => handle.close(undefined), [handle]);
+  const focused = useIsFocused();
+
+  // On the web the Escape key is the back action for the sheet on top.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [focused, dismiss]);
 
   const panResponder = useMemo(
     () =>
