@@ -13,6 +13,8 @@ async function showLogin(server: FakeServer) {
   const controller = new AuthController(api, new MemoryStore());
   await controller.restore();
   renderScreen(<LoginScreen controller={controller} />);
+  // Let the icon font finish loading before the test starts typing.
+  await act(async () => {});
   return controller;
 }
 
