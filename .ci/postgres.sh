@@ -10,7 +10,7 @@ kestrin_pg_bindir() {
     dirname "$(readlink -f "$found")"
     return 0
   fi
-  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+  found=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
   if [ -n "$found" ] && [ -x "$found/pg_ctl" ]; then
     echo "$found"
     return 0

@@ -1,0 +1,256 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RawReplyDefaultExpression,
+  type RawRequestDefaultExpression,
+  type RawServerDefault,
+} from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import type { Kysely } from 'kysely';
+import { monthPeriod, type Period } from './books/period.js';
+import type { DialectName, Store } from './db/connection.js';
+import type { Database } from './db/schema.js';
+import { ForbiddenError, RefusalError } from './errors.js';
+import { accountsRoutes } from './routes/accounts.js';
+import { authRoutes } from './routes/auth.js';
+import { customersRoutes } from './routes/customers.js';
+import { dashboardRoutes } from './routes/dashboard.js';
+import { expensesRoutes } from './routes/expenses.js';
+import { salesRoutes } from './routes/sales.js';
+import { servicesRoutes } from './routes/services.js';
+import { staffPaymentsRoutes } from './routes/staff-payments.js';
+import { usersRoutes } from './routes/users.js';
+import { workersRoutes } from './routes/workers.js';
+import { authenticate, type Account } from './sessions.js';
+
+/** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
+export type Access = 'public' | 'signedIn' | 'owner';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    account: Account | null;
+  }
+}
+
+export interface AppOptions {
+  store: Store;
+  timeZone: string;
+  /** The clock for periods, sessions and throttling; tests fix it. */
+  now?: () => Date;
+  webDir?: string | null;
+  corsOrigins?: string[];
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+export interface AppContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  timeZone: string;
+  now: () => Date;
+  period: () => Period;
+}
+
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
+
+export type RouteModule = (app: Api, context: AppContext) => void;
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export function signedInAccount(request: { account: Account | null }): Account {
+  if (!request.account) throw new ForbiddenError('Sign in to continue.');
+  return request.account;
+}
+
+export const isOwner = (account: Account) => account.role === 'owner';
+
+const SERVER_FAULT =
+  'The salon server ran into a problem and could not finish this. Please try again in a moment.';
+
+function refuse(reply: FastifyReply, status: number, body: Record<string, unknown>) {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** Sentences for the refusals Fastify itself produces before a handler runs. */
+function frameworkRefusal(error: FastifyError): { status: number; detail: string } | null {
+  const status = error.statusCode ?? 500;
+  if (status < 400 || status >= 500) return null;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: 'The request is too large for the salon server.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        detail: 'Send the details as JSON, with the header Content-Type: application/json.',
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: 'The request has no details. Send them as a JSON object.' };
+    default:
+      if (status === 400) {
+        return { status, detail: 'The request could not be read. Send the details as JSON.' };
+      }
+      return { status, detail: 'The salon server could not handle this request.' };
+  }
+}
+
+/** Turns "/api/services/:id" into a pattern that matches "/api/services/12". */
+function routePattern(url: string): RegExp {
+  const escaped = url
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${escaped}/?$`);
+}
+
+export async function buildApp(options: AppOptions): Promise<Api> {
+  const now = options.now ?? (() => new Date());
+  const context: AppContext = {
+    db: options.store.db,
+    dialect: options.store.dialect,
+    timeZone: options.timeZone,
+    now,
+    period: () => monthPeriod(now(), options.timeZone),
+  };
+
+  const fastifyOptions: FastifyServerOptions & { https?: unknown } = {
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+    ...(options.https ? { https: options.https } : {}),
+  };
+  const app = (
+    Fastify(fastifyOptions) as unknown as FastifyInstance
+  ).withTypeProvider<ZodTypeProvider>() as unknown as Api;
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.decorateRequest('account', null);
+
+  // The app's web export is one script and its fonts, all from this origin; React Native Web
+  // writes inline styles, which helmet's default style-src already allows.
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: { 'upgrade-insecure-requests': null } },
+  });
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 86_400,
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RefusalError) {
+      return refuse(reply.headers(error.headers), error.statusCode, error.body);
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      if (error.validationContext !== 'body') {
+        return refuse(reply, 404, { detail: 'There is no such record on the salon server.' });
+      }
+      const first = error.validation[0]!;
+      const field = first.instancePath.split('/')[1];
+      return refuse(reply, 400, field ? { [field]: [first.message] } : { detail: first.message });
+    }
+    const refusal = frameworkRefusal(error);
+    if (refusal) return refuse(reply, refusal.status, { detail: refusal.detail });
+    request.log.error({ err: error }, 'request failed');
+    return refuse(reply, 500, { detail: SERVER_FAULT });
+  });
+
+  const apiRoutes: { method: string; pattern: RegExp }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) {
+      apiRoutes.push({ method, pattern: routePattern(route.url) });
+    }
+  });
+
+  await app.register(
+    async (api) => {
+      const typed = api as unknown as Api;
+      typed.addHook('onRequest', async (request) => {
+        const access = request.routeOptions.config.access ?? 'owner';
+        if (access === 'public') return;
+        const account = await authenticate(context.db, request.headers.authorization, now());
+        request.account = account;
+        if (access === 'owner' && !isOwner(account)) throw new ForbiddenError();
+      });
+      for (const routes of [
+        authRoutes,
+        dashboardRoutes,
+        accountsRoutes,
+        customersRoutes,
+        workersRoutes,
+        servicesRoutes,
+        salesRoutes,
+        expensesRoutes,
+        staffPaymentsRoutes,
+        usersRoutes,
+      ]) {
+        routes(typed, context);
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  if (options.webDir) {
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Exported bundles and fonts carry a content hash in their names; index.html does not.
+        const hashed = /[\\/](_expo[\\/]static|assets)[\\/]/.test(filePath);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (path === '/api' || path.startsWith('/api/')) {
+      const allowed = apiRoutes
+        .filter((route) => route.pattern.test(path))
+        .map((route) => route.method);
+      if (allowed.length > 0) {
+        return refuse(reply.header('allow', [...new Set(allowed)].join(', ')), 405, {
+          detail: `This address does not accept ${request.method} requests.`,
+        });
+      }
+      return refuse(reply, 404, {
+        detail: 'There is nothing at this address on the salon server.',
+      });
+    }
+    // The web app routes on the client side: page addresses get its index.html, while a
+    // missing file (a script or font of an older export) stays a 404.
+    const lastSegment = path.split('/').pop() ?? '';
+    const isPage = !lastSegment.includes('.') && !/^\/(_expo|assets)\//.test(path);
+    if (options.webDir && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return refuse(reply, 404, { detail: 'There is nothing at this address on the salon server.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,106 @@
+/**
+ * The salon's calendar: a period is one calendar month in the salon's time zone. Sales are
+ * stored as UTC instants, expenses and payments as local dates, so a period has both forms.
+ */
+export interface Period {
+  /** "December 2026" */
+  label: string;
+  /** First local date of the month, "2026-12-01". */
+  firstDay: string;
+  /** First local date of the next month, "2027-01-01". */
+  nextFirstDay: string;
+  /** The UTC instant at which the month starts locally, as ISO text. */
+  startsAt: string;
+  /** The UTC instant at which the next month starts locally, as ISO text. */
+  endsAt: string;
+}
+
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+function wallClock(instant: number, timeZone: string): Record<string, number> {
+  const parts: Record<string, number> = {};
+  for (const part of formatterFor(timeZone).formatToParts(instant)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return parts;
+}
+
+/** How far the zone's wall clock is ahead of UTC at this instant, in milliseconds. */
+function offsetAt(instant: number, timeZone: string): number {
+  const p = wallClock(instant, timeZone);
+  const asUtc = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+export function localDate(instant: Date, timeZone: string): LocalParts {
+  const p = wallClock(instant.getTime(), timeZone);
+  return { year: p.year!, month: p.month!, day: p.day! };
+}
+
+/** The UTC instant of local midnight at the start of the given date. */
+export function startOfLocalDay(year: number, month: number, day: number, timeZone: string): Date {
+  const naive = Date.UTC(year, month - 1, day);
+  let instant = naive - offsetAt(naive, timeZone);
+  // Near a daylight-saving change the offset at the guess may differ from the offset at midnight.
+  const corrected = naive - offsetAt(instant, timeZone);
+  if (corrected !== instant) instant = corrected;
+  return new Date(instant);
+}
+
+export function isoDate(year: number, month: number, day: number): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** A real calendar date written yyyy-MM-dd. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+const labelFormatter = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'UTC',
+  month: 'long',
+  year: 'numeric',
+});
+
+export function monthPeriod(now: Date, timeZone: string): Period {
+  const { year, month } = localDate(now, timeZone);
+  const nextYear = month === 12 ? year + 1 : year;
+  const nextMonth = month === 12 ? 1 : month + 1;
+  return {
+    label: labelFormatter.format(Date.UTC(year, month - 1, 15)),
+    firstDay: isoDate(year, month, 1),
+    nextFirstDay: isoDate(nextYear, nextMonth, 1),
+    startsAt: startOfLocalDay(year, month, 1, timeZone).toISOString(),
+    endsAt: startOfLocalDay(nextYear, nextMonth, 1, timeZone).toISOString(),
+  };
+}

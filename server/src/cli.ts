@@ -1,0 +1,211 @@
+#!/usr/bin/env node
+import { existsSync, realpathSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
+import { seedDemo, type DemoAccounts } from './demo.js';
+import { closeOnSignals, signInHelp, startServer } from './main.js';
+import { AccountSetupError, createOwner, setPassword } from './owner.js';
+import { MIN_PASSWORD_LENGTH } from './security.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+
+const USAGE = `Usage: kestrin-server [command]
+
+  serve                    start the salon server (the default)
+  migrate                  bring the database up to date, then stop
+  create-owner <username>  add an owner account; the password is asked for, or read from stdin
+  set-password <username>  give an account a new password and switch it on; ends its sessions
+  backup <file>            copy the SQLite database to a new file, safely while the server runs
+  demo                     start on a fresh demo database (./demo-data) filled with a demo salon
+  help                     show this text
+
+Settings are read from KESTRIN_* environment variables; see server/README.md.`;
+
+export const DEMO_DATABASE_URL = 'sqlite:./demo-data/kestrin-demo.sqlite';
+
+/** A refusal for the person at the console: printed as it is, without a stack trace. */
+class UsageError extends Error {}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}
+
+function askHidden(question: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const prompt = createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    prompt.question(question, (answer) => {
+      prompt.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+/** From a prompt (asked twice) at a terminal; otherwise the first line of standard input. */
+async function readNewPassword(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    const password = (await readAll(process.stdin)).split(/\r?\n/)[0] ?? '';
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new UsageError(
+        `Give a password of at least ${MIN_PASSWORD_LENGTH} characters on the first line of standard input.`,
+      );
+    }
+    return password;
+  }
+  const password = await askHidden(`New password (at least ${MIN_PASSWORD_LENGTH} characters): `);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new UsageError(`Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`);
+  }
+  if ((await askHidden('The same password again: ')) !== password) {
+    throw new UsageError('The two passwords differ. Nothing was changed.');
+  }
+  return password;
+}
+
+async function withDatabase<T>(
+  settings: Settings,
+  work: (store: ReturnType<typeof openDatabase>) => Promise<T>,
+) {
+  const store = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(store);
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}
+
+async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
+  const server = await startServer(settings);
+  closeOnSignals(server);
+  const lines = signInHelp(server, settings);
+  const accounts = demo?.();
+  if (accounts) {
+    lines.splice(
+      1,
+      lines.length - 1,
+      'This is the demo salon, on its own database in ./demo-data; it starts afresh each time.',
+      `Owner: "${accounts.owner.username}", password ${accounts.owner.password}`,
+      `Staff: "${accounts.staff.username}", password ${accounts.staff.password}`,
+    );
+    if (!settings.webDir) lines.push('The web app is not served: KESTRIN_WEB_DIR is not set.');
+  }
+  console.log(`\n${lines.join('\n')}\n`);
+}
+
+async function runDemo(settings: Settings) {
+  const file = sqlitePath(DEMO_DATABASE_URL);
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${file}${suffix}`, { force: true });
+  const demoSettings = { ...settings, databaseUrl: DEMO_DATABASE_URL, ownerPassword: null };
+  const accounts = await withDatabase(demoSettings, (store) =>
+    seedDemo(store.db, new Date(), settings.timeZone),
+  );
+  await serve(demoSettings, () => accounts);
+}
+
+async function backup(settings: Settings, target: string | undefined) {
+  if (!target) throw new UsageError('Name the file to write the backup to: backup <file>.');
+  if (!settings.databaseUrl.startsWith('sqlite:')) {
+    throw new UsageError(
+      'The database is PostgreSQL: back it up with pg_dump, for example\n  pg_dump --format=custom --file=kestrin.dump "$KESTRIN_DATABASE_URL"',
+    );
+  }
+  const source = sqlitePath(settings.databaseUrl);
+  const destination = path.resolve(target);
+  if (source === ':memory:' || !existsSync(source)) {
+    throw new UsageError(`There is no database at ${source} to back up.`);
+  }
+  if (existsSync(destination)) {
+    throw new UsageError(`${destination} already exists. Choose a new file name.`);
+  }
+  const database = openSqliteFile(source);
+  try {
+    // SQLite's online backup: a consistent copy even while the server is writing.
+    await database.backup(destination);
+  } finally {
+    database.close();
+  }
+  console.log(`Backed up ${source} to ${destination}.`);
+}
+
+export async function runCli(argv: string[]): Promise<void> {
+  const [command = 'serve', argument, ...rest] = argv;
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return;
+  }
+  const settings = readSettings();
+  switch (command) {
+    case 'serve':
+      return serve(settings);
+    case 'demo':
+      return runDemo(settings);
+    case 'migrate': {
+      const applied = await withDatabase(settings, (store) => migrateToLatest(store));
+      console.log(
+        applied.length ? `Applied ${applied.join(', ')}.` : 'The database is up to date.',
+      );
+      return;
+    }
+    case 'create-owner':
+    case 'set-password': {
+      if (!argument || rest.length > 0)
+        throw new UsageError(`Usage: kestrin-server ${command} <username>`);
+      const password = await readNewPassword();
+      await withDatabase(settings, async (store) => {
+        if (command === 'create-owner') await createOwner(store.db, argument, password, new Date());
+        else await setPassword(store.db, argument, password);
+      });
+      console.log(
+        command === 'create-owner'
+          ? `Created the owner account "${argument.trim()}".`
+          : `Set a new password for "${argument.trim()}".`,
+      );
+      return;
+    }
+    case 'backup':
+      return backup(settings, argument);
+    default:
+      throw new UsageError(`There is no command "${command}".\n\n${USAGE}`);
+  }
+}
+
+function explain(error: unknown): string | null {
+  if (error instanceof UsageError || error instanceof SettingsError) return error.message;
+  if (error instanceof AccountSetupError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return 'The port is already in use, perhaps by another copy of the server. Stop it, or choose another port with KESTRIN_PORT.';
+  }
+  if (code === 'EADDRNOTAVAIL') return 'KESTRIN_HOST is not an address of this computer.';
+  if (code === 'ECONNREFUSED')
+    return 'Could not reach the PostgreSQL server named in KESTRIN_DATABASE_URL.';
+  return null;
+}
+
+/** Runs one command; a failure is printed as a sentence and ends the process with status 1. */
+export async function main(argv: string[]): Promise<void> {
+  try {
+    await runCli(argv);
+  } catch (error) {
+    console.error(explain(error) ?? error);
+    process.exit(1);
+  }
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(realpathSync(entry)).href) {
+  await main(process.argv.slice(2));
+}

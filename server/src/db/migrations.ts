@@ -1,0 +1,158 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import type { DialectName } from './connection.js';
+
+/**
+ * Numbered migrations, run in order by kysely's Migrator on SQLite and PostgreSQL alike.
+ * Never edit one that has shipped: add the next number instead.
+ */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  const identity = (column: ColumnDefinitionBuilder) =>
+    dialect === 'postgres'
+      ? column.generatedByDefaultAsIdentity().primaryKey()
+      : column.primaryKey();
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('workers')
+          .addColumn('id', 'integer', identity)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('pay_type', 'text', (c) => c.notNull())
+          .addColumn('commission_rate', 'integer', (c) => c.notNull())
+          .addColumn('monthly_salary_cents', 'bigint', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('workers_pay_type', sql`pay_type in ('commission', 'salary')`)
+          .addCheckConstraint('workers_rate', sql`commission_rate between 0 and 10000`)
+          .execute();
+
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', identity)
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('username_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('worker_id', 'integer', (c) => c.references('workers.id'))
+          .addColumn('is_active', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('users_role', sql`role in ('owner', 'staff')`)
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', 'integer', identity)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('id', 'integer', identity)
+          .addColumn('username_key', 'text', (c) => c.notNull())
+          .addColumn('failed_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_failures_name')
+          .on('login_failures')
+          .columns(['username_key', 'failed_at'])
+          .execute();
+
+        await db.schema
+          .createTable('customers')
+          .addColumn('id', 'integer', identity)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('services')
+          .addColumn('id', 'integer', identity)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('price_cents', 'bigint', (c) => c.notNull())
+          .addColumn('duration_minutes', 'integer', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('services_price', sql`price_cents > 0`)
+          .addCheckConstraint('services_duration', sql`duration_minutes between 1 and 1440`)
+          .execute();
+
+        await db.schema
+          .createTable('sales')
+          .addColumn('id', 'integer', identity)
+          .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
+          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+          .addColumn('service_id', 'integer', (c) => c.notNull().references('services.id'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('commission_cents', 'bigint', (c) => c.notNull())
+          .addColumn('commission_rate', 'integer', (c) => c.notNull())
+          .addColumn('payment_method', 'text', (c) => c.notNull())
+          .addColumn('service_date', 'text', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('recorded_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('sales_amount', sql`amount_cents > 0 and commission_cents >= 0`)
+          .execute();
+        await db.schema.createIndex('sales_date').on('sales').column('service_date').execute();
+        await db.schema
+          .createIndex('sales_worker_date')
+          .on('sales')
+          .columns(['worker_id', 'service_date'])
+          .execute();
+        await db.schema.createIndex('sales_customer').on('sales').column('customer_id').execute();
+
+        await db.schema
+          .createTable('expenses')
+          .addColumn('id', 'integer', identity)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('expense_date', 'text', (c) => c.notNull())
+          .addColumn('payment_method', 'text', (c) => c.notNull())
+          .addColumn('supplier', 'text', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('expenses_amount', sql`amount_cents > 0`)
+          .execute();
+        await db.schema
+          .createIndex('expenses_date')
+          .on('expenses')
+          .column('expense_date')
+          .execute();
+
+        await db.schema
+          .createTable('staff_payments')
+          .addColumn('id', 'integer', identity)
+          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('paid_on', 'text', (c) => c.notNull())
+          .addColumn('period_start', 'text', (c) => c.notNull())
+          .addColumn('period_end', 'text', (c) => c.notNull())
+          .addColumn('payment_method', 'text', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('staff_payments_amount', sql`amount_cents > 0`)
+          .execute();
+        await db.schema
+          .createIndex('staff_payments_date')
+          .on('staff_payments')
+          .column('paid_on')
+          .execute();
+        await db.schema
+          .createIndex('staff_payments_worker')
+          .on('staff_payments')
+          .columns(['worker_id', 'paid_on'])
+          .execute();
+      },
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Portable column types: booleans are 0/1, instants are ISO 8601 UTC text, local dates are
+ * "yyyy-MM-dd" text and money is integer hundredths of a shilling (`_cents`).
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  workers: WorkersTable;
+  customers: CustomersTable;
+  services: ServicesTable;
+  sales: SalesTable;
+  expenses: ExpensesTable;
+  staff_payments: StaffPaymentsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** The user name in lower case, unique: names are told apart ignoring case. */
+  username_key: string;
+  password_hash: string;
+  role: string;
+  worker_id: number | null;
+  is_active: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  username_key: string;
+  failed_at: string;
+}
+
+export interface WorkersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  role: string;
+  pay_type: string;
+  /** Hundredths of a percent: 1250 is 12.5 %. Zero for salaried members. */
+  commission_rate: number;
+  monthly_salary_cents: number;
+  active: number;
+  created_at: string;
+}
+
+export interface CustomersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  email: string;
+  notes: string;
+  created_at: string;
+}
+
+export interface ServicesTable {
+  id: Generated<number>;
+  name: string;
+  price_cents: number;
+  duration_minutes: number;
+  active: number;
+  created_at: string;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  customer_id: number;
+  worker_id: number;
+  service_id: number;
+  amount_cents: number;
+  /** Fixed when the sale is recorded: amount × the member's rate at that moment. */
+  commission_cents: number;
+  commission_rate: number;
+  payment_method: string;
+  service_date: string;
+  notes: string;
+  recorded_by: number | null;
+  created_at: string;
+}
+
+export interface ExpensesTable {
+  id: Generated<number>;
+  title: string;
+  amount_cents: number;
+  category: string;
+  expense_date: string;
+  payment_method: string;
+  supplier: string;
+  notes: string;
+  created_at: string;
+}
+
+export interface StaffPaymentsTable {
+  id: Generated<number>;
+  worker_id: number;
+  amount_cents: number;
+  paid_on: string;
+  period_start: string;
+  period_end: string;
+  payment_method: string;
+  notes: string;
+  created_at: string;
+}

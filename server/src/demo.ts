@@ -1,0 +1,236 @@
+import type { Kysely } from 'kysely';
+import { commissionFor } from './books/money.js';
+import { isoDate, localDate, startOfLocalDay } from './books/period.js';
+import type { Database } from './db/schema.js';
+import { createOwner } from './owner.js';
+import { generatePassword, hashPassword } from './security.js';
+
+/** A small, believable salon: every screen of the app has something to show. */
+
+const WORKERS = [
+  { name: 'Grace Nakato', role: 'Senior stylist', pay_type: 'commission', rate: 3000, salary: 0 },
+  { name: 'Peter Okello', role: 'Barber', pay_type: 'commission', rate: 2500, salary: 0 },
+  { name: 'Sarah Achieng', role: 'Braider', pay_type: 'salary', rate: 0, salary: 60_000_000 },
+  { name: 'Joan Namuli', role: 'Stylist', pay_type: 'salary', rate: 0, salary: 45_000_000 },
+] as const;
+
+const SERVICES = [
+  { name: 'Box braids', price: 8_000_000, minutes: 240 },
+  { name: 'Cornrows', price: 3_000_000, minutes: 90 },
+  { name: 'Wash and blow-dry', price: 2_000_000, minutes: 45 },
+  { name: "Men's haircut", price: 1_500_000, minutes: 30 },
+  { name: 'Relaxer treatment', price: 4_500_000, minutes: 90 },
+  { name: 'Dreadlock retwist', price: 4_000_000, minutes: 120 },
+  { name: 'Silk press', price: 3_500_000, minutes: 60 },
+  { name: "Children's haircut", price: 1_000_000, minutes: 20 },
+];
+
+const CUSTOMERS = [
+  ['Aisha Nansubuga', '0772 123 456', 'aisha@example.com', 'Prefers a gentle relaxer.'],
+  ['Brenda Atim', '0701 234 567', '', ''],
+  ['Christine Akello', '0782 345 678', '', 'Allergic to some hair dyes.'],
+  ['Daniel Ssemwanga', '0756 456 789', '', ''],
+  ['Esther Nabirye', '0778 567 890', 'esther.n@example.com', ''],
+  ['Faith Apio', '0703 678 901', '', 'Comes every second Saturday.'],
+  ['Gloria Kyomuhendo', '0774 789 012', '', ''],
+  ['Henry Mugisha', '0752 890 123', '', ''],
+  ['Irene Nalwoga', '0785 901 234', 'irene@example.com', ''],
+  ['Juliet Auma', '0709 012 345', '', ''],
+  ['Kevin Tumusiime', '0771 112 233', '', 'Short fade, no beard trim.'],
+  ['Linda Namatovu', '', '', ''],
+] as const;
+
+const METHODS = ['cash', 'cash', 'mobile_money', 'mobile_money', 'card', 'bank'];
+
+/** A fixed sequence, so that every demo starts with the same salon. */
+function sequence(seed: number) {
+  let state = seed;
+  return (below: number) => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    // The low bits of this generator repeat quickly; the high ones do not.
+    return Math.floor(state / 65_536) % below;
+  };
+}
+
+export interface DemoAccounts {
+  owner: { username: string; password: string };
+  staff: { username: string; password: string };
+}
+
+export async function seedDemo(
+  db: Kysely<Database>,
+  now: Date,
+  timeZone: string,
+): Promise<DemoAccounts> {
+  const pick = sequence(20_261_201);
+  const created = now.toISOString();
+  const workerIds: number[] = [];
+  for (const worker of WORKERS) {
+    const row = await db
+      .insertInto('workers')
+      .values({
+        name: worker.name,
+        phone: '',
+        role: worker.role,
+        pay_type: worker.pay_type,
+        commission_rate: worker.rate,
+        monthly_salary_cents: worker.salary,
+        active: 1,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    workerIds.push(row.id);
+  }
+  const serviceIds: number[] = [];
+  for (const service of SERVICES) {
+    const row = await db
+      .insertInto('services')
+      .values({
+        name: service.name,
+        price_cents: service.price,
+        duration_minutes: service.minutes,
+        active: 1,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    serviceIds.push(row.id);
+  }
+  const customerIds: number[] = [];
+  for (const [name, phone, email, notes] of CUSTOMERS) {
+    const row = await db
+      .insertInto('customers')
+      .values({ name, phone, email, notes, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    customerIds.push(row.id);
+  }
+
+  // A month of sales: the last 31 days up to now, salon hours 09:00 to 19:00 local time.
+  const today = localDate(now, timeZone);
+  const sales = [];
+  for (let daysAgo = 31; daysAgo >= 0; daysAgo -= 1) {
+    const day = new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo));
+    const midnight = startOfLocalDay(
+      day.getUTCFullYear(),
+      day.getUTCMonth() + 1,
+      day.getUTCDate(),
+      timeZone,
+    ).getTime();
+    const count = 3 + pick(5);
+    for (let index = 0; index < count; index += 1) {
+      const at = midnight + (9 * 60 + pick(10 * 60)) * 60_000;
+      if (at > now.getTime()) continue;
+      const workerIndex = pick(WORKERS.length);
+      const worker = WORKERS[workerIndex]!;
+      const serviceIndex = pick(SERVICES.length);
+      const amount = SERVICES[serviceIndex]!.price + (pick(4) === 0 ? 500_000 : 0);
+      const rate = worker.pay_type === 'commission' ? worker.rate : 0;
+      sales.push({
+        customer_id: customerIds[pick(customerIds.length)]!,
+        worker_id: workerIds[workerIndex]!,
+        service_id: serviceIds[serviceIndex]!,
+        amount_cents: amount,
+        commission_cents: commissionFor(amount, rate),
+        commission_rate: rate,
+        payment_method: METHODS[pick(METHODS.length)]!,
+        service_date: new Date(at).toISOString(),
+        notes: '',
+        recorded_by: null,
+        created_at: new Date(at).toISOString(),
+      });
+    }
+  }
+  if (sales.length > 0) await db.insertInto('sales').values(sales).execute();
+
+  const thisMonth = (day: number) => isoDate(today.year, today.month, Math.min(day, today.day));
+  const last = new Date(Date.UTC(today.year, today.month - 2, 1));
+  const lastMonth = (day: number) => isoDate(last.getUTCFullYear(), last.getUTCMonth() + 1, day);
+  const expense = (
+    title: string,
+    amount: number,
+    category: string,
+    date: string,
+    supplier = '',
+  ) => ({
+    title,
+    amount_cents: amount,
+    category,
+    expense_date: date,
+    payment_method: category === 'rent' ? 'bank' : 'cash',
+    supplier,
+    notes: '',
+    created_at: created,
+  });
+  await db
+    .insertInto('expenses')
+    .values([
+      expense('Salon rent', 120_000_000, 'rent', lastMonth(1), 'Kampala Road Properties'),
+      expense(
+        'Hair products restock',
+        45_000_000,
+        'products',
+        lastMonth(12),
+        'Beauty Supplies Ltd',
+      ),
+      expense('Electricity', 18_000_000, 'utilities', lastMonth(20), 'Umeme'),
+      expense('Salon rent', 120_000_000, 'rent', thisMonth(1), 'Kampala Road Properties'),
+      expense(
+        'Braiding hair and gels',
+        32_000_000,
+        'products',
+        thisMonth(3),
+        'Beauty Supplies Ltd',
+      ),
+      expense('Water bill', 6_500_000, 'utilities', thisMonth(5), 'NWSC'),
+      expense('Boda boda deliveries', 2_500_000, 'transport', thisMonth(6)),
+      expense('Radio advert', 15_000_000, 'marketing', thisMonth(8), 'Capital FM'),
+      expense('Dryer repair', 9_000_000, 'maintenance', thisMonth(10)),
+    ])
+    .execute();
+
+  const payment = (worker: number, amount: number, paidOn: string, start: string, end: string) => ({
+    worker_id: workerIds[worker]!,
+    amount_cents: amount,
+    paid_on: paidOn,
+    period_start: start,
+    period_end: end,
+    payment_method: 'mobile_money',
+    notes: '',
+    created_at: created,
+  });
+  const lastMonthEnd = isoDate(
+    last.getUTCFullYear(),
+    last.getUTCMonth() + 1,
+    new Date(Date.UTC(today.year, today.month - 1, 0)).getUTCDate(),
+  );
+  await db
+    .insertInto('staff_payments')
+    .values([
+      payment(2, 60_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
+      payment(3, 45_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
+      payment(0, 20_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
+      payment(1, 15_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
+    ])
+    .execute();
+
+  const accounts: DemoAccounts = {
+    owner: { username: 'owner', password: generatePassword() },
+    staff: { username: 'grace', password: generatePassword() },
+  };
+  await createOwner(db, accounts.owner.username, accounts.owner.password, now);
+  await db
+    .insertInto('users')
+    .values({
+      username: accounts.staff.username,
+      username_key: accounts.staff.username,
+      password_hash: await hashPassword(accounts.staff.password),
+      role: 'staff',
+      worker_id: workerIds[0]!,
+      is_active: 1,
+      created_at: created,
+    })
+    .execute();
+  return accounts;
+}

@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { buildApp, type Api } from './app.js';
+import { migrateToLatest, openDatabase, type Store } from './db/connection.js';
+import { ensureOwner, type OwnerSetup } from './owner.js';
+import type { Settings } from './settings.js';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+export const LOG_REDACTIONS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+];
+
+export interface RunningServer {
+  app: Api;
+  store: Store;
+  url: string;
+  owner: OwnerSetup;
+  close(): Promise<void>;
+}
+
+export function publicUrl(settings: Settings): string {
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${scheme}://${host}:${settings.port}/`;
+}
+
+/** Opens and migrates the database, makes sure there is an owner, and listens. */
+export async function startServer(
+  settings: Settings,
+  beforeListen?: (store: Store) => Promise<void>,
+): Promise<RunningServer> {
+  const store = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(store);
+    await beforeListen?.(store);
+    const owner = await ensureOwner(
+      store,
+      settings.ownerUsername,
+      settings.ownerPassword,
+      new Date(),
+    );
+    const app = await buildApp({
+      store,
+      timeZone: settings.timeZone,
+      webDir: settings.webDir,
+      corsOrigins: settings.corsOrigins,
+      https: settings.tlsCert
+        ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey!) }
+        : null,
+      logger: { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+    });
+    await app.listen({ host: settings.host, port: settings.port });
+    return {
+      app,
+      store,
+      url: publicUrl(settings),
+      owner,
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+export function signInHelp(server: RunningServer, settings: Settings): string[] {
+  const lines = [`Kestrin salon server: open ${server.url} (the API is at ${server.url}api/).`];
+  if (!settings.webDir) lines.push('The web app is not served: KESTRIN_WEB_DIR is not set.');
+  const { owner } = server;
+  if (owner.passwordFile) {
+    lines.push(
+      `${owner.created ? 'Created the owner account. ' : ''}Sign in as "${owner.username}" with the password in ${owner.passwordFile}`,
+      'Keep that password somewhere safe, then delete the file.',
+    );
+  } else if (owner.created) {
+    lines.push(
+      `Created the owner account: sign in as "${owner.username}" with KESTRIN_OWNER_PASSWORD.`,
+    );
+  } else {
+    lines.push(
+      'Sign in with an existing account. A forgotten owner password can be replaced with: npm run server -- set-password <username>',
+    );
+  }
+  return lines;
+}
+
+/** Finishes the requests in flight on SIGINT or SIGTERM, then closes the database. */
+export function closeOnSignals(server: RunningServer): void {
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    server.app.log.info(`${signal} received: finishing requests in flight, then stopping.`);
+    setTimeout(() => {
+      server.app.log.error('Requests did not finish in time; stopping anyway.');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}

@@ -1,0 +1,75 @@
+import { sql } from 'kysely';
+import type { RouteModule } from '../app.js';
+import { formatCents, toCents } from '../books/money.js';
+import { FieldError } from '../errors.js';
+import { body, optionalText, requiredText } from './fields.js';
+
+const newCustomer = body({
+  name: requiredText("Enter the client's name.", 150),
+  phone: optionalText('Enter the phone number as text.', 40),
+  email: optionalText('Enter the email address as text.', 254),
+  notes: optionalText('Enter the notes as text.'),
+});
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+export const customersRoutes: RouteModule = (app, { db, now }) => {
+  app.get('/customers', { config: { access: 'signedIn' } }, async () => {
+    const rows = await db
+      .selectFrom('customers')
+      .leftJoin('sales', 'sales.customer_id', 'customers.id')
+      .select((eb) => [
+        'customers.id',
+        'customers.name',
+        'customers.phone',
+        'customers.email',
+        'customers.notes',
+        eb.fn.count<number>('sales.id').as('visits'),
+        sql<string | number>`coalesce(sum(sales.amount_cents), 0)`.as('total_spent'),
+      ])
+      .groupBy([
+        'customers.id',
+        'customers.name',
+        'customers.phone',
+        'customers.email',
+        'customers.notes',
+      ])
+      .orderBy(sql`lower(customers.name)`)
+      .orderBy('customers.id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      phone: row.phone,
+      email: row.email,
+      notes: row.notes,
+      visits: Number(row.visits),
+      total_spent: formatCents(toCents(row.total_spent)),
+    }));
+  });
+
+  app.post(
+    '/customers',
+    { config: { access: 'signedIn' }, schema: { body: newCustomer } },
+    async (request, reply) => {
+      const customer = request.body;
+      if (customer.email !== '' && !EMAIL.test(customer.email)) {
+        throw new FieldError(
+          'email',
+          'Enter an email address such as name@example.com, or leave it empty.',
+        );
+      }
+      const created = await db
+        .insertInto('customers')
+        .values({ ...customer, created_at: now().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reply.code(201).send({
+        id: created.id,
+        ...customer,
+        visits: 0,
+        total_spent: formatCents(0),
+      });
+    },
+  );
+};

@@ -1,0 +1,76 @@
+import type { RouteModule } from '../app.js';
+import { formatCents } from '../books/money.js';
+import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../codes.js';
+import { amount, body, calendarDate, code, optionalText, requiredText } from './fields.js';
+import { LIST_LIMIT } from './sales.js';
+
+const newExpense = body({
+  title: requiredText('Enter what the expense was for.', 200),
+  amount: amount('Enter the amount paid.'),
+  category: code(
+    EXPENSE_CATEGORIES,
+    'Choose a category: products, rent, utilities, transport, marketing, maintenance or other.',
+  ),
+  expense_date: calendarDate('Send the date of the expense as yyyy-MM-dd, such as 2026-12-01.'),
+  payment_method: code(
+    PAYMENT_METHODS,
+    'Choose how it was paid: cash, mobile money, card or bank transfer.',
+  ),
+  supplier: optionalText('Enter the supplier as text.', 200),
+  notes: optionalText('Enter the notes as text.'),
+});
+
+interface ExpenseFields {
+  id: number;
+  title: string;
+  category: string;
+  expense_date: string;
+  payment_method: string;
+  supplier: string;
+  notes: string;
+}
+
+function expenseReply(expense: ExpenseFields, cents: number) {
+  return {
+    id: expense.id,
+    title: expense.title,
+    amount: formatCents(cents),
+    category: expense.category,
+    expense_date: expense.expense_date,
+    payment_method: expense.payment_method,
+    supplier: expense.supplier,
+    notes: expense.notes,
+  };
+}
+
+export const expensesRoutes: RouteModule = (app, { db, now }) => {
+  app.get('/expenses', async () => {
+    const rows = await db
+      .selectFrom('expenses')
+      .select([
+        'id',
+        'title',
+        'amount_cents',
+        'category',
+        'expense_date',
+        'payment_method',
+        'supplier',
+        'notes',
+      ])
+      .orderBy('expense_date', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute();
+    return rows.map(({ amount_cents, ...row }) => expenseReply(row, amount_cents));
+  });
+
+  app.post('/expenses', { schema: { body: newExpense } }, async (request, reply) => {
+    const { amount: cents, ...expense } = request.body;
+    const created = await db
+      .insertInto('expenses')
+      .values({ ...expense, amount_cents: cents, created_at: now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(expenseReply({ id: created.id, ...expense }, cents));
+  });
+};

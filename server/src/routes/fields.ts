@@ -1,0 +1,94 @@
+import { z } from 'zod';
+import { AMOUNT_FORMAT_MESSAGE, parseAmount, parseRate, RATE_MESSAGE } from '../books/money.js';
+import { isCalendarDate } from '../books/period.js';
+
+/**
+ * Request fields with the sentence each refusal shows. Zod reports issues in the order of the
+ * schema's keys, which is the order of the form, so the first one is the field to fix first.
+ */
+
+export const BODY_MESSAGE = 'Send the details as a JSON object.';
+
+export function body<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.object(shape, { error: BODY_MESSAGE });
+}
+
+export function requiredText(message: string, max = 200) {
+  return z
+    .string({ error: message })
+    .trim()
+    .min(1, { error: message })
+    .max(max, { error: `Use at most ${max} characters.` });
+}
+
+export function optionalText(message: string, max = 2000) {
+  return z
+    .string({ error: message })
+    .trim()
+    .max(max, { error: `Use at most ${max} characters.` })
+    .default('');
+}
+
+export function recordId(message: string) {
+  return z
+    .number({ error: message })
+    .int({ error: message })
+    .min(1, { error: message })
+    .max(2_147_483_647, { error: message });
+}
+
+export function amount(missingMessage: string) {
+  return z
+    .union([z.string(), z.number()], {
+      error: (issue) => (issue.input === undefined ? missingMessage : AMOUNT_FORMAT_MESSAGE),
+    })
+    .transform((value, context) => {
+      const parsed = parseAmount(value);
+      if (parsed.ok) return parsed.value;
+      context.issues.push({ code: 'custom', message: parsed.message, input: value });
+      return z.NEVER;
+    });
+}
+
+/** A rate only where it applies; elsewhere whatever was sent is ignored and stored as zero. */
+export const rateText = z.union([z.string(), z.number()], { error: RATE_MESSAGE }).optional();
+
+export function readRate(value: string | number | undefined) {
+  return parseRate(value ?? '');
+}
+
+export function code<const Values extends readonly [string, ...string[]]>(
+  values: Values,
+  message: string,
+) {
+  return z.enum(values, { error: message });
+}
+
+export function calendarDate(message: string) {
+  return z.string({ error: message }).trim().refine(isCalendarDate, { error: message });
+}
+
+export function flag(message: string) {
+  return z.boolean({ error: message });
+}
+
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+
+/** An ISO 8601 instant with its offset, normalised to "yyyy-MM-ddTHH:mm:ss.sssZ". */
+export function instant(message: string) {
+  return z
+    .string({ error: message })
+    .trim()
+    .transform((value, context) => {
+      const time = ISO_DATE_TIME.test(value) ? Date.parse(value) : NaN;
+      const year = Number.isNaN(time) ? 0 : new Date(time).getUTCFullYear();
+      if (year < 1970 || year > 9999) {
+        context.issues.push({ code: 'custom', message, input: value });
+        return z.NEVER;
+      }
+      return new Date(time).toISOString();
+    });
+}
+
+export const idParams = z.object({ id: z.coerce.number().int().min(1).max(2_147_483_647) });

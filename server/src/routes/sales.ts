@@ -1,0 +1,122 @@
+import { isOwner, signedInAccount, type RouteModule } from '../app.js';
+import { listSales } from '../books/ledger.js';
+import { commissionFor } from '../books/money.js';
+import { PAYMENT_METHODS } from '../codes.js';
+import { FieldError, ForbiddenError } from '../errors.js';
+import { amount, body, code, instant, optionalText, recordId } from './fields.js';
+
+export const LIST_LIMIT = 1000;
+
+const PAYMENT_METHOD_MESSAGE =
+  'Choose how the client paid: cash, mobile money, card or bank transfer.';
+
+const newSale = body({
+  customer: recordId('Choose the client who was served.'),
+  worker: recordId('Choose the team member who did the work.').optional(),
+  service: recordId('Choose the service from the menu.'),
+  amount: amount('Enter the amount charged.'),
+  service_date: instant(
+    'Send the service time as an ISO 8601 date and time, such as 2026-12-01T09:30:00.000Z.',
+  ).optional(),
+  payment_method: code(PAYMENT_METHODS, PAYMENT_METHOD_MESSAGE),
+  notes: optionalText('Enter the notes as text.'),
+});
+
+export const salesRoutes: RouteModule = (app, { db, now }) => {
+  app.get('/sales', { config: { access: 'signedIn' } }, async (request) => {
+    const account = signedInAccount(request);
+    if (isOwner(account)) return listSales(db, { limit: LIST_LIMIT });
+    if (account.workerId === null) return [];
+    return listSales(db, { workerId: account.workerId, limit: LIST_LIMIT });
+  });
+
+  app.post(
+    '/sales',
+    { config: { access: 'signedIn' }, schema: { body: newSale } },
+    async (request, reply) => {
+      const account = signedInAccount(request);
+      const sale = request.body;
+      const moment = now();
+
+      const id = await db.transaction().execute(async (trx) => {
+        const customer = await trx
+          .selectFrom('customers')
+          .select('id')
+          .where('id', '=', sale.customer)
+          .executeTakeFirst();
+        if (!customer) {
+          throw new FieldError(
+            'customer',
+            'This client is not on the client list. Choose another.',
+          );
+        }
+
+        // A staff account always records in the name of its own linked member.
+        const workerId = isOwner(account) ? (sale.worker ?? account.workerId) : account.workerId;
+        if (workerId === null) {
+          if (isOwner(account)) {
+            throw new FieldError('worker', 'Choose the team member who did the work.');
+          }
+          throw new ForbiddenError(
+            'Your account is not linked to a team member. Ask the salon owner to link it before you record services.',
+          );
+        }
+        const worker = await trx
+          .selectFrom('workers')
+          .select(['id', 'active', 'pay_type', 'commission_rate'])
+          .where('id', '=', workerId)
+          .executeTakeFirst();
+        if (!worker || worker.active !== 1) {
+          if (!isOwner(account)) {
+            throw new ForbiddenError(
+              'Your team member profile is switched off. Ask the salon owner to switch it on before you record services.',
+            );
+          }
+          throw new FieldError(
+            'worker',
+            worker
+              ? 'This team member is switched off. Choose an active team member.'
+              : 'This team member is not on the team. Choose another.',
+          );
+        }
+
+        const service = await trx
+          .selectFrom('services')
+          .select(['id', 'active'])
+          .where('id', '=', sale.service)
+          .executeTakeFirst();
+        if (!service || service.active !== 1) {
+          throw new FieldError(
+            'service',
+            service
+              ? 'This service is switched off. Choose an active service.'
+              : 'This service is not on the menu. Choose another.',
+          );
+        }
+
+        const rate = worker.pay_type === 'commission' ? worker.commission_rate : 0;
+        const created = await trx
+          .insertInto('sales')
+          .values({
+            customer_id: customer.id,
+            worker_id: worker.id,
+            service_id: service.id,
+            amount_cents: sale.amount,
+            commission_cents: commissionFor(sale.amount, rate),
+            commission_rate: rate,
+            payment_method: sale.payment_method,
+            service_date: sale.service_date ?? moment.toISOString(),
+            notes: sale.notes,
+            recorded_by: account.id,
+            created_at: moment.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return created.id;
+      });
+
+      const [created] = await listSales(db, { saleId: id, limit: 1 });
+      return reply.code(201).send(created);
+    },
+  );
+};

@@ -1,0 +1,79 @@
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { RouteModule } from '../app.js';
+import { formatCents } from '../books/money.js';
+import type { ServicesTable } from '../db/schema.js';
+import { NotFoundError } from '../errors.js';
+import { amount, body, flag, idParams, requiredText } from './fields.js';
+
+const DURATION_MESSAGE = 'Enter the duration in whole minutes, from 1 to 1440.';
+
+const newService = body({
+  name: requiredText("Enter the service's name.", 150),
+  price: amount('Enter the standard price.'),
+  duration_minutes: z
+    .number({ error: DURATION_MESSAGE })
+    .int({ error: DURATION_MESSAGE })
+    .min(1, { error: DURATION_MESSAGE })
+    .max(1440, { error: DURATION_MESSAGE }),
+  active: flag('Send active as true or false.').default(true),
+});
+
+const serviceChange = body({ active: flag('Send active as true or false.') });
+
+type ServiceRow = Pick<ServicesTable, 'name' | 'price_cents' | 'duration_minutes' | 'active'> & {
+  id: number;
+};
+
+function serviceReply(row: ServiceRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    price: formatCents(row.price_cents),
+    duration_minutes: row.duration_minutes,
+    active: row.active === 1,
+  };
+}
+
+export const servicesRoutes: RouteModule = (app, { db, now }) => {
+  app.get('/services', { config: { access: 'signedIn' } }, async () => {
+    const rows = await db
+      .selectFrom('services')
+      .select(['id', 'name', 'price_cents', 'duration_minutes', 'active'])
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .execute();
+    return rows.map(serviceReply);
+  });
+
+  app.post('/services', { schema: { body: newService } }, async (request, reply) => {
+    const service = request.body;
+    const row = {
+      name: service.name,
+      price_cents: service.price,
+      duration_minutes: service.duration_minutes,
+      active: service.active ? 1 : 0,
+    };
+    const created = await db
+      .insertInto('services')
+      .values({ ...row, created_at: now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(serviceReply({ ...row, id: created.id }));
+  });
+
+  app.patch(
+    '/services/:id',
+    { schema: { params: idParams, body: serviceChange } },
+    async (request) => {
+      const row = await db
+        .updateTable('services')
+        .set({ active: request.body.active ? 1 : 0 })
+        .where('id', '=', request.params.id)
+        .returning(['id', 'name', 'price_cents', 'duration_minutes', 'active'])
+        .executeTakeFirst();
+      if (!row) throw new NotFoundError('This service no longer exists. Refresh the list.');
+      return serviceReply(row);
+    },
+  );
+};

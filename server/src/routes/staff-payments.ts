@@ -1,0 +1,90 @@
+import type { RouteModule } from '../app.js';
+import { formatCents } from '../books/money.js';
+import { PAYMENT_METHODS } from '../codes.js';
+import { FieldError } from '../errors.js';
+import { amount, body, calendarDate, code, optionalText, recordId } from './fields.js';
+import { LIST_LIMIT } from './sales.js';
+
+const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
+
+const newPayment = body({
+  worker: recordId('Choose the team member who was paid.'),
+  amount: amount('Enter the amount paid.'),
+  paid_on: calendarDate(`Send the payment date ${DATE_EXAMPLE}`),
+  period_start: calendarDate(`Send the first day the payment covers ${DATE_EXAMPLE}`),
+  period_end: calendarDate(`Send the last day the payment covers ${DATE_EXAMPLE}`),
+  payment_method: code(
+    PAYMENT_METHODS,
+    'Choose how it was paid: cash, mobile money, card or bank transfer.',
+  ),
+  notes: optionalText('Enter the notes as text.'),
+});
+
+export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
+  const listQuery = () =>
+    db
+      .selectFrom('staff_payments')
+      .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
+      .select([
+        'staff_payments.id',
+        'staff_payments.worker_id',
+        'workers.name as worker_name',
+        'staff_payments.amount_cents',
+        'staff_payments.paid_on',
+        'staff_payments.period_start',
+        'staff_payments.period_end',
+        'staff_payments.payment_method',
+        'staff_payments.notes',
+      ]);
+  type Row = Awaited<ReturnType<ReturnType<typeof listQuery>['executeTakeFirstOrThrow']>>;
+  const paymentReply = ({ worker_id, amount_cents, ...row }: Row) => ({
+    id: row.id,
+    worker: worker_id,
+    worker_name: row.worker_name,
+    amount: formatCents(amount_cents),
+    paid_on: row.paid_on,
+    period_start: row.period_start,
+    period_end: row.period_end,
+    payment_method: row.payment_method,
+    notes: row.notes,
+  });
+
+  app.get('/staff-payments', async () => {
+    const rows = await listQuery()
+      .orderBy('staff_payments.paid_on', 'desc')
+      .orderBy('staff_payments.id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute();
+    return rows.map(paymentReply);
+  });
+
+  app.post('/staff-payments', { schema: { body: newPayment } }, async (request, reply) => {
+    const { worker, amount: cents, ...payment } = request.body;
+    if (payment.period_end < payment.period_start) {
+      throw new FieldError('period_end', 'The period must end on or after the day it starts.');
+    }
+    const id = await db.transaction().execute(async (trx) => {
+      // Switched-off members can still be paid what they are owed.
+      const member = await trx
+        .selectFrom('workers')
+        .select('id')
+        .where('id', '=', worker)
+        .executeTakeFirst();
+      if (!member)
+        throw new FieldError('worker', 'This team member is not on the team. Choose another.');
+      const created = await trx
+        .insertInto('staff_payments')
+        .values({
+          ...payment,
+          worker_id: member.id,
+          amount_cents: cents,
+          created_at: now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return created.id;
+    });
+    const row = await listQuery().where('staff_payments.id', '=', id).executeTakeFirstOrThrow();
+    return reply.code(201).send(paymentReply(row));
+  });
+};

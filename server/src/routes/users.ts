@@ -1,0 +1,190 @@
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { RouteModule } from '../app.js';
+import { ROLES } from '../codes.js';
+import type { Database } from '../db/schema.js';
+import { BadRequestError, ConflictError, FieldError, NotFoundError } from '../errors.js';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security.js';
+import { body, code, flag, idParams, recordId } from './fields.js';
+
+const USERNAME_TAKEN = 'This user name is already taken. Choose another.';
+const PASSWORD_MESSAGE = `Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`;
+const ROLE_MESSAGE = 'Choose the access level: owner or staff.';
+const WORKER_MESSAGE = 'Choose the team member this account records services for.';
+
+const newUser = body({
+  username: z
+    .string({ error: 'Enter a user name.' })
+    .trim()
+    .min(1, { error: 'Enter a user name.' })
+    .max(150, { error: 'Use at most 150 characters for the user name.' }),
+  password: z
+    .string({ error: PASSWORD_MESSAGE })
+    .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
+    .max(MAX_PASSWORD_LENGTH, {
+      error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
+    }),
+  role: code(ROLES, ROLE_MESSAGE),
+  worker: recordId(WORKER_MESSAGE).optional(),
+  is_active: flag('Send is_active as true or false.').default(true),
+});
+
+const userChange = body({
+  is_active: flag('Send is_active as true or false.').optional(),
+  role: code(ROLES, ROLE_MESSAGE).optional(),
+  worker: recordId(WORKER_MESSAGE).nullable().optional(),
+});
+
+type Db = Kysely<Database>;
+
+async function userReply(db: Db, id: number) {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('workers', 'workers.id', 'users.worker_id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.role',
+      'users.worker_id',
+      'workers.name as worker_name',
+      'users.is_active',
+    ])
+    .where('users.id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { ...row, is_active: row.is_active === 1 };
+}
+
+async function requireActiveMember(db: Db, workerId: number) {
+  const worker = await db
+    .selectFrom('workers')
+    .select(['id', 'active'])
+    .where('id', '=', workerId)
+    .executeTakeFirst();
+  if (!worker)
+    throw new FieldError('worker', 'This team member is not on the team. Choose another.');
+  if (worker.active !== 1) {
+    throw new FieldError(
+      'worker',
+      'This team member is switched off. Choose an active team member.',
+    );
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
+  app.get('/users', async () => {
+    const rows = await db
+      .selectFrom('users')
+      .leftJoin('workers', 'workers.id', 'users.worker_id')
+      .select([
+        'users.id',
+        'users.username',
+        'users.role',
+        'users.worker_id',
+        'workers.name as worker_name',
+        'users.is_active',
+      ])
+      .orderBy('users.username_key')
+      .execute();
+    return rows.map((row) => ({ ...row, is_active: row.is_active === 1 }));
+  });
+
+  app.post('/users', { schema: { body: newUser } }, async (request, reply) => {
+    const user = request.body;
+    const key = user.username.toLowerCase();
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', key)
+      .executeTakeFirst();
+    if (taken) throw new FieldError('username', USERNAME_TAKEN);
+    if (user.role === 'staff' && user.worker === undefined) {
+      throw new FieldError('worker', WORKER_MESSAGE);
+    }
+    const passwordHash = await hashPassword(user.password);
+    try {
+      const id = await db.transaction().execute(async (trx) => {
+        if (user.worker !== undefined) await requireActiveMember(trx, user.worker);
+        const created = await trx
+          .insertInto('users')
+          .values({
+            username: user.username,
+            username_key: key,
+            password_hash: passwordHash,
+            role: user.role,
+            worker_id: user.worker ?? null,
+            is_active: user.is_active ? 1 : 0,
+            created_at: now().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return created.id;
+      });
+      return reply.code(201).send(await userReply(db, id));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new FieldError('username', USERNAME_TAKEN);
+      throw error;
+    }
+  });
+
+  app.patch('/users/:id', { schema: { params: idParams, body: userChange } }, async (request) => {
+    const change = request.body;
+    if (
+      change.is_active === undefined &&
+      change.role === undefined &&
+      change.worker === undefined
+    ) {
+      throw new BadRequestError('Nothing to change: send is_active, role or worker.');
+    }
+    const id = request.params.id;
+    await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['id', 'role', 'is_active', 'worker_id'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!user) throw new NotFoundError('This account no longer exists. Refresh the list.');
+
+      const role = change.role ?? user.role;
+      const active = change.is_active ?? user.is_active === 1;
+      const workerId = change.worker !== undefined ? change.worker : user.worker_id;
+      if (role === 'staff' && workerId === null) throw new FieldError('worker', WORKER_MESSAGE);
+      if (change.worker !== undefined && change.worker !== null) {
+        await requireActiveMember(trx, change.worker);
+      }
+
+      const stillOwner = role === 'owner' && active;
+      if (user.role === 'owner' && user.is_active === 1 && !stillOwner) {
+        // Lock the active owners, in id order, so that two changes at once cannot both pass.
+        let owners = trx
+          .selectFrom('users')
+          .select('id')
+          .where('role', '=', 'owner')
+          .where('is_active', '=', 1)
+          .orderBy('id');
+        if (dialect === 'postgres') owners = owners.forUpdate();
+        const others = (await owners.execute()).filter((owner) => owner.id !== id);
+        if (others.length === 0) {
+          throw new ConflictError(
+            change.is_active === false
+              ? 'This is the last active owner account, so it cannot be switched off. Make another account an owner first.'
+              : 'This is the last active owner account, so it must keep owner access. Make another account an owner first.',
+          );
+        }
+      }
+
+      await trx
+        .updateTable('users')
+        .set({ role, is_active: active ? 1 : 0, worker_id: workerId })
+        .where('id', '=', id)
+        .execute();
+      // A switched-off account is signed out everywhere at once.
+      if (!active) await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+    });
+    return userReply(db, id);
+  });
+};

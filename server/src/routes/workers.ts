@@ -1,0 +1,90 @@
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { RouteModule } from '../app.js';
+import { memberFigures } from '../books/ledger.js';
+import { AMOUNT_FORMAT_MESSAGE, formatCents, formatRate, parseAmount } from '../books/money.js';
+import { PAY_TYPES } from '../codes.js';
+import type { WorkersTable } from '../db/schema.js';
+import { FieldError } from '../errors.js';
+import { body, code, flag, optionalText, rateText, readRate, requiredText } from './fields.js';
+
+const newWorker = body({
+  name: requiredText("Enter the team member's name.", 150),
+  phone: optionalText('Enter the phone number as text.', 40),
+  role: optionalText('Enter the role as text, such as Stylist.', 100),
+  pay_type: code(PAY_TYPES, 'Choose how this member is paid: commission or monthly salary.'),
+  commission_rate: rateText,
+  monthly_salary: z.union([z.string(), z.number()], { error: AMOUNT_FORMAT_MESSAGE }).optional(),
+  active: flag('Send active as true or false.').default(true),
+});
+
+type WorkerRow = Pick<
+  WorkersTable,
+  'name' | 'phone' | 'role' | 'pay_type' | 'commission_rate' | 'monthly_salary_cents' | 'active'
+> & { id: number };
+
+export function workerReply(row: WorkerRow, earned: number, paid: number) {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    pay_type: row.pay_type,
+    commission_rate: formatRate(row.commission_rate),
+    monthly_salary: formatCents(row.monthly_salary_cents),
+    earned_commission: formatCents(earned),
+    total_paid: formatCents(paid),
+    active: row.active === 1,
+  };
+}
+
+export const workersRoutes: RouteModule = (app, { db, now, period }) => {
+  app.get('/workers', async () => {
+    const rows = await db
+      .selectFrom('workers')
+      .selectAll()
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .execute();
+    const figures = await memberFigures(db, period());
+    return rows.map((row) =>
+      workerReply(row, figures.earned.get(row.id) ?? 0, figures.paid.get(row.id) ?? 0),
+    );
+  });
+
+  app.post('/workers', { schema: { body: newWorker } }, async (request, reply) => {
+    const worker = request.body;
+    // Only the figure that applies to the pay type is read; the app sends "0" for the other.
+    let rate = 0;
+    let salary = 0;
+    if (worker.pay_type === 'commission') {
+      const parsed = readRate(worker.commission_rate);
+      if (!parsed.ok) throw new FieldError('commission_rate', parsed.message);
+      rate = parsed.value;
+    } else {
+      const parsed = parseAmount(worker.monthly_salary ?? '');
+      if (!parsed.ok) {
+        throw new FieldError(
+          'monthly_salary',
+          worker.monthly_salary === undefined ? 'Enter the monthly salary.' : parsed.message,
+        );
+      }
+      salary = parsed.value;
+    }
+    const row = {
+      name: worker.name,
+      phone: worker.phone,
+      role: worker.role,
+      pay_type: worker.pay_type,
+      commission_rate: rate,
+      monthly_salary_cents: salary,
+      active: worker.active ? 1 : 0,
+    };
+    const created = await db
+      .insertInto('workers')
+      .values({ ...row, created_at: now().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return reply.code(201).send(workerReply({ ...row, id: created.id }, 0, 0));
+  });
+};

@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  timeZone: string;
+  ownerUsername: string;
+  ownerPassword: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  webDir: string | null;
+  corsOrigins: string[];
+}
+
+/** A setting that cannot be used; the message names the variable and what to change. */
+export class SettingsError extends Error {}
+
+export const DEFAULT_DATABASE_URL = 'sqlite:./data/kestrin.sqlite';
+
+function value(env: NodeJS.ProcessEnv, name: string): string | null {
+  const text = env[name]?.trim();
+  return text ? text : null;
+}
+
+export function isValidTimeZone(timeZone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = value(env, 'KESTRIN_PORT') ?? '8000';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new SettingsError(
+      `KESTRIN_PORT must be a port number from 1 to 65535, not "${portText}".`,
+    );
+  }
+
+  const databaseUrl = value(env, 'KESTRIN_DATABASE_URL') ?? DEFAULT_DATABASE_URL;
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(databaseUrl)) {
+    throw new SettingsError(
+      'KESTRIN_DATABASE_URL must start with "sqlite:" (for example sqlite:./data/kestrin.sqlite) or "postgres://".',
+    );
+  }
+
+  const timeZone = value(env, 'KESTRIN_TIME_ZONE') ?? 'Africa/Kampala';
+  if (!isValidTimeZone(timeZone)) {
+    throw new SettingsError(
+      `KESTRIN_TIME_ZONE must be a time zone name such as Africa/Kampala, not "${timeZone}".`,
+    );
+  }
+
+  const ownerUsername = value(env, 'KESTRIN_OWNER_USERNAME') ?? 'owner';
+  // The password is taken exactly as set: spaces may be part of it.
+  const ownerPassword = env.KESTRIN_OWNER_PASSWORD ? env.KESTRIN_OWNER_PASSWORD : null;
+  if (ownerPassword !== null && ownerPassword.length < 8) {
+    throw new SettingsError('KESTRIN_OWNER_PASSWORD must be at least 8 characters long.');
+  }
+
+  const tlsCert = value(env, 'KESTRIN_TLS_CERT');
+  const tlsKey = value(env, 'KESTRIN_TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError(
+      'Set both KESTRIN_TLS_CERT and KESTRIN_TLS_KEY to serve HTTPS, or neither to serve HTTP.',
+    );
+  }
+  for (const [name, file] of [
+    ['KESTRIN_TLS_CERT', tlsCert],
+    ['KESTRIN_TLS_KEY', tlsKey],
+  ] as const) {
+    if (file !== null && !existsSync(file)) {
+      throw new SettingsError(`${name} names ${file}, which does not exist.`);
+    }
+  }
+
+  const webDirText = value(env, 'KESTRIN_WEB_DIR');
+  const webDir = webDirText === null ? null : path.resolve(webDirText);
+  if (webDir !== null && !existsSync(path.join(webDir, 'index.html'))) {
+    throw new SettingsError(
+      `KESTRIN_WEB_DIR is ${webDir}, but there is no index.html in it. Build the app's web export or unset KESTRIN_WEB_DIR.`,
+    );
+  }
+
+  const corsOrigins = (value(env, 'KESTRIN_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin)) {
+      throw new SettingsError(
+        `KESTRIN_CORS_ORIGINS must list origins such as https://salon.example.com, separated by commas; "${origin}" is not one.`,
+      );
+    }
+  }
+
+  return {
+    host: value(env, 'KESTRIN_HOST') ?? '127.0.0.1',
+    port,
+    databaseUrl,
+    timeZone,
+    ownerUsername,
+    ownerPassword,
+    tlsCert,
+    tlsKey,
+    webDir,
+    corsOrigins,
+  };
+}

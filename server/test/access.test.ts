@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { buildSalon, sale, type Salon } from './fixture.js';
+import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
+
+type Who = 'owner' | 'staff' | 'no token' | 'bad token' | 'ended token';
+
+interface Row {
+  method: string;
+  path: (salon: Salon) => string;
+  body?: (salon: Salon, round: number) => unknown;
+  /** Whether a staff account may make this call. */
+  staff: boolean;
+}
+
+const fixed = (path: string) => () => path;
+
+let names = 0;
+const ACCESS: Row[] = [
+  { method: 'GET', path: fixed('auth/me'), staff: true },
+  { method: 'POST', path: fixed('auth/logout'), body: () => ({}), staff: true },
+  { method: 'GET', path: fixed('dashboard'), staff: true },
+  { method: 'GET', path: fixed('accounts/summary'), staff: false },
+  { method: 'GET', path: fixed('customers'), staff: true },
+  {
+    method: 'POST',
+    path: fixed('customers'),
+    body: () => ({ name: 'Nadia', phone: '', email: '', notes: '' }),
+    staff: true,
+  },
+  { method: 'GET', path: fixed('workers'), staff: false },
+  {
+    method: 'POST',
+    path: fixed('workers'),
+    body: () => ({
+      name: 'Ivy',
+      phone: '',
+      role: 'Stylist',
+      pay_type: 'salary',
+      commission_rate: '0',
+      monthly_salary: '300000',
+      active: true,
+    }),
+    staff: false,
+  },
+  { method: 'GET', path: fixed('services'), staff: true },
+  {
+    method: 'POST',
+    path: fixed('services'),
+    body: () => ({ name: 'Trim', price: '8000', duration_minutes: 20, active: true }),
+    staff: false,
+  },
+  {
+    method: 'PATCH',
+    path: (salon) => `services/${salon.cut}`,
+    body: () => ({ active: true }),
+    staff: false,
+  },
+  { method: 'GET', path: fixed('sales'), staff: true },
+  {
+    method: 'POST',
+    path: fixed('sales'),
+    body: (salon) =>
+      sale(salon.zawadi, salon.grace, salon.cut, '15000', '2026-12-15T08:00:00.000Z', 'cash'),
+    staff: true,
+  },
+  { method: 'GET', path: fixed('expenses'), staff: false },
+  {
+    method: 'POST',
+    path: fixed('expenses'),
+    body: () => ({
+      title: 'Towels',
+      amount: '30000',
+      category: 'products',
+      expense_date: '2026-12-15',
+      payment_method: 'cash',
+      supplier: '',
+      notes: '',
+    }),
+    staff: false,
+  },
+  { method: 'GET', path: fixed('staff-payments'), staff: false },
+  {
+    method: 'POST',
+    path: fixed('staff-payments'),
+    body: (salon) => ({
+      worker: salon.ben,
+      amount: '1000',
+      paid_on: '2026-12-15',
+      period_start: '2026-12-01',
+      period_end: '2026-12-15',
+      payment_method: 'cash',
+      notes: '',
+    }),
+    staff: false,
+  },
+  { method: 'GET', path: fixed('users'), staff: false },
+  {
+    method: 'POST',
+    path: fixed('users'),
+    body: () => ({
+      username: `owner${(names += 1)}`,
+      password: 'a-long-password',
+      role: 'owner',
+      is_active: true,
+    }),
+    staff: false,
+  },
+  {
+    method: 'PATCH',
+    path: (salon) => `users/${salon.staffUserId}`,
+    body: () => ({ is_active: true }),
+    staff: false,
+  },
+];
+
+for (const dialect of DATABASES) {
+  describe(`access on ${dialect}`, () => {
+    let server: TestServer;
+    let salon: Salon;
+    let endedToken: string;
+
+    before(async () => {
+      server = await createTestServer(dialect);
+      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
+      endedToken = await server.login('grace', 'grace-pass-1');
+      await server.call('POST', 'auth/logout', { token: endedToken, body: {} });
+    });
+    after(() => server.close());
+
+    const tokenFor = async (who: Who, row: Row): Promise<string | undefined> => {
+      // Signing out ends the token it is sent with, so that row gets tokens of its own.
+      const signOut = row.method === 'POST' && row.path(salon) === 'auth/logout';
+      switch (who) {
+        case 'owner':
+          return signOut ? server.login(OWNER.username, OWNER.password) : salon.ownerToken;
+        case 'staff':
+          return signOut ? server.login('grace', 'grace-pass-1') : salon.staffToken;
+        case 'bad token':
+          return 'not-a-token-this-server-gave';
+        case 'ended token':
+          return endedToken;
+        case 'no token':
+          return undefined;
+      }
+    };
+
+    for (const row of ACCESS) {
+      it(`${row.method} ${row.path({ cut: 0, staffUserId: 0 } as Salon)}`, async () => {
+        for (const who of ['owner', 'staff', 'no token', 'bad token', 'ended token'] as const) {
+          const reply = await server.call(row.method, row.path(salon), {
+            token: await tokenFor(who, row),
+            body: row.body?.(salon, 0),
+          });
+          const allowed = who === 'owner' || (who === 'staff' && row.staff);
+          const expected = allowed ? [200, 201] : who === 'staff' ? [403] : [401];
+          assert.ok(
+            expected.includes(reply.status),
+            `${who}: ${reply.status} ${JSON.stringify(reply.body)}`,
+          );
+          if (!allowed) {
+            assert.deepEqual(Object.keys(reply.json), ['detail'], who);
+            assert.match(firstMessage(reply), /\.$/, who);
+          }
+        }
+      });
+    }
+
+    it('lets anyone try to sign in, and nothing else', async () => {
+      const reply = await server.call('POST', 'auth/login', {
+        token: 'not-a-token-this-server-gave',
+        body: { username: OWNER.username, password: OWNER.password },
+      });
+      assert.equal(reply.status, 200);
+    });
+
+    it("refuses a staff account's sale without an active linked member", async () => {
+      const { db } = server.store;
+      const body = sale(
+        salon.zawadi,
+        undefined,
+        salon.cut,
+        '15000',
+        '2026-12-15T08:00:00.000Z',
+        'cash',
+      );
+      await db.updateTable('workers').set({ active: 0 }).where('id', '=', salon.grace).execute();
+      const inactive = await server.call('POST', 'sales', { token: salon.staffToken, body });
+      assert.equal(inactive.status, 403);
+      assert.match(firstMessage(inactive), /switched off/);
+
+      await db
+        .updateTable('users')
+        .set({ worker_id: null })
+        .where('id', '=', salon.staffUserId)
+        .execute();
+      const unlinked = await server.call('POST', 'sales', { token: salon.staffToken, body });
+      assert.equal(unlinked.status, 403);
+      assert.match(firstMessage(unlinked), /not linked to a team member/);
+      assert.deepEqual((await server.call('GET', 'sales', { token: salon.staffToken })).body, []);
+    });
+  });
+}

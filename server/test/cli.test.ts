@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
+import { buildApp } from '../src/app.js';
+import { migrateToLatest, openDatabase } from '../src/db/connection.js';
+import { ensureOwner } from '../src/owner.js';
+import { verifyPassword } from '../src/security.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the first start', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrin-owner-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the owner with a generated password, kept in a private file beside the database', async () => {
+    const store = openDatabase(`sqlite:${path.join(dir, 'kestrin.sqlite')}`);
+    try {
+      await migrateToLatest(store);
+      const setup = await ensureOwner(store, 'owner', null, new Date());
+      const file = path.join(dir, 'owner-password.txt');
+      assert.deepEqual(setup, { created: true, username: 'owner', passwordFile: file });
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const password = readFileSync(file, 'utf8').trim();
+      assert.ok(password.length >= 20);
+
+      const app = await buildApp({ store, timeZone: 'Africa/Kampala' });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login/',
+        payload: { username: 'owner', password },
+      });
+      assert.equal(login.statusCode, 200);
+      assert.equal(JSON.parse(login.body).user.role, 'owner');
+      await app.close();
+
+      // Later starts create nothing and only point at the file while it exists.
+      assert.deepEqual(await ensureOwner(store, 'owner', null, new Date()), {
+        created: false,
+        username: 'owner',
+        passwordFile: file,
+      });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('uses the configured password and writes no file', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'kestrin-owner-'));
+    const store = openDatabase(`sqlite:${path.join(other, 'kestrin.sqlite')}`);
+    try {
+      await migrateToLatest(store);
+      const setup = await ensureOwner(store, 'boss', 'configured-secret', new Date());
+      assert.deepEqual(setup, { created: true, username: 'boss', passwordFile: null });
+      assert.equal(existsSync(path.join(other, 'owner-password.txt')), false);
+      const user = await store.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+      assert.equal(user.role, 'owner');
+      assert.ok(await verifyPassword('configured-secret', user.password_hash));
+    } finally {
+      await store.close();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the command line', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  const run = (args: string[], input = '') =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: serverDir,
+      env,
+      input,
+      encoding: 'utf8',
+    });
+
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrin-cli-'));
+    env = { ...process.env, KESTRIN_DATABASE_URL: `sqlite:${path.join(dir, 'salon.sqlite')}` };
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('creates an owner and sets a password from standard input', () => {
+    const created = run(['create-owner', 'Boss'], 'boss-password\n');
+    assert.equal(created.status, 0, created.stderr);
+    assert.match(created.stdout, /Created the owner account "Boss"/);
+    const again = run(['create-owner', 'boss'], 'boss-password\n');
+    assert.equal(again.status, 1);
+    assert.match(again.stderr, /already an account named "boss"\. Use set-password/);
+    const short = run(['set-password', 'boss'], 'short\n');
+    assert.equal(short.status, 1);
+    assert.match(short.stderr, /at least 8 characters/);
+    const reset = run(['set-password', 'boss'], 'new-boss-password\n');
+    assert.equal(reset.status, 0, reset.stderr);
+  });
+
+  it('backs up the database to a new file only', () => {
+    const target = path.join(dir, 'backup.sqlite');
+    const backup = run(['backup', target]);
+    assert.equal(backup.status, 0, backup.stderr);
+    const copy = new SqliteDatabase(target, { readonly: true });
+    const users = copy.prepare('select username, role from users').all();
+    copy.close();
+    assert.deepEqual(users, [{ username: 'Boss', role: 'owner' }]);
+    const twice = run(['backup', target]);
+    assert.equal(twice.status, 1);
+    assert.match(twice.stderr, /already exists/);
+  });
+
+  it('explains settings and commands it cannot use', () => {
+    const postgres = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'backup', 'x'], {
+      cwd: serverDir,
+      env: { ...env, KESTRIN_DATABASE_URL: 'postgres://127.0.0.1:1/kestrin' },
+      encoding: 'utf8',
+    });
+    assert.equal(postgres.status, 1);
+    assert.match(postgres.stderr, /pg_dump/);
+    const zone = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'migrate'], {
+      cwd: serverDir,
+      env: { ...env, KESTRIN_TIME_ZONE: 'Mars/Olympus' },
+      encoding: 'utf8',
+    });
+    assert.equal(zone.status, 1);
+    assert.match(zone.stderr, /KESTRIN_TIME_ZONE must be a time zone name/);
+    const unknown = run(['frobnicate']);
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /There is no command "frobnicate"/);
+  });
+});

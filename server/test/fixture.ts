@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import type { TestServer } from './helpers.js';
+
+/**
+ * A small salon on a fixed clock (15 December 2026, noon in Kampala):
+ * Grace on 12.5 % commission, Ben on a salary, with sales, expenses and payments on both sides
+ * of the November/December boundary in local time.
+ */
+export interface Salon {
+  ownerToken: string;
+  staffToken: string;
+  grace: number;
+  ben: number;
+  zawadi: number;
+  amina: number;
+  brian: number;
+  braids: number;
+  cut: number;
+  retired: number;
+  staffUserId: number;
+}
+
+export async function post(server: TestServer, token: string, path: string, body: unknown) {
+  const reply = await server.call('POST', path, { token, body });
+  assert.equal(reply.status, 201, `${path}: ${JSON.stringify(reply.body)}`);
+  return reply.json;
+}
+
+export const sale = (
+  customer: number,
+  worker: number | undefined,
+  service: number,
+  amount: string,
+  serviceDate: string,
+  paymentMethod: string,
+) => ({
+  customer,
+  ...(worker === undefined ? {} : { worker }),
+  service,
+  amount,
+  service_date: serviceDate,
+  payment_method: paymentMethod,
+  notes: '',
+});
+
+export async function buildSalon(server: TestServer, ownerToken: string): Promise<Salon> {
+  const id = async (path: string, body: unknown) =>
+    (await post(server, ownerToken, path, body)).id as number;
+  const worker = (name: string, payType: string, rate: string, salary: string) => ({
+    name,
+    phone: '',
+    role: 'Stylist',
+    pay_type: payType,
+    commission_rate: rate,
+    monthly_salary: salary,
+    active: true,
+  });
+  const grace = await id('workers', worker('Grace', 'commission', '12.5', '0'));
+  const ben = await id('workers', worker('Ben', 'salary', '0', '600000'));
+  const customer = (name: string) => ({ name, phone: '', email: '', notes: '' });
+  const zawadi = await id('customers', customer('Zawadi'));
+  const amina = await id('customers', customer('amina'));
+  const brian = await id('customers', customer('Brian'));
+  const service = (name: string, price: string) => ({
+    name,
+    price,
+    duration_minutes: 60,
+    active: true,
+  });
+  const braids = await id('services', service('Braids', '25000'));
+  const cut = await id('services', service('Cut', '15000'));
+  const retired = await id('services', service('Old style', '5000'));
+  const off = await server.call('PATCH', `services/${retired}`, {
+    token: ownerToken,
+    body: { active: false },
+  });
+  assert.equal(off.status, 200);
+
+  // 23:59:59.999 on 30 November in Kampala: November.
+  await id('sales', sale(zawadi, grace, braids, '40000', '2026-11-30T20:59:59.999Z', 'cash'));
+  // 00:00:30 on 1 December in Kampala: December.
+  await id(
+    'sales',
+    sale(amina, grace, braids, '25000.50', '2026-11-30T21:00:30.000Z', 'mobile_money'),
+  );
+  await id('sales', sale(zawadi, ben, cut, '15000', '2026-12-10T08:00:00.000Z', 'cash'));
+  await id('sales', sale(zawadi, grace, braids, '30000', '2026-12-14T10:00:00.000Z', 'card'));
+
+  const expense = (title: string, amount: string, category: string, date: string) => ({
+    title,
+    amount,
+    category,
+    expense_date: date,
+    payment_method: 'cash',
+    supplier: '',
+    notes: '',
+  });
+  await id('expenses', expense('Rent', '500000', 'rent', '2026-11-30'));
+  await id('expenses', expense('Shampoo', '50000', 'products', '2026-12-01'));
+  await id('expenses', expense('Water', '20000.25', 'utilities', '2026-12-03'));
+  await id('expenses', expense('Gel', '10000', 'products', '2026-12-10'));
+
+  const payment = (workerId: number, amount: string, paidOn: string) => ({
+    worker: workerId,
+    amount,
+    paid_on: paidOn,
+    period_start: `${paidOn.slice(0, 8)}01`,
+    period_end: paidOn,
+    payment_method: 'cash',
+    notes: '',
+  });
+  await id('staff-payments', payment(ben, '100000', '2026-11-30'));
+  await id('staff-payments', payment(ben, '300000', '2026-12-05'));
+  await id('staff-payments', payment(grace, '5000', '2026-12-12'));
+
+  const staffUserId = await id('users', {
+    username: 'grace',
+    password: 'grace-pass-1',
+    role: 'staff',
+    worker: grace,
+    is_active: true,
+  });
+  const staffToken = await server.login('grace', 'grace-pass-1');
+  return {
+    ownerToken,
+    staffToken,
+    grace,
+    ben,
+    zawadi,
+    amina,
+    brian,
+    braids,
+    cut,
+    retired,
+    staffUserId,
+  };
+}

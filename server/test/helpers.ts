@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp, type Api } from '../src/app.js';
+import {
+  migrateToLatest,
+  openDatabase,
+  type DialectName,
+  type Store,
+} from '../src/db/connection.js';
+import { createOwner } from '../src/owner.js';
+
+/** SQLite always; PostgreSQL as well when KESTRIN_TEST_POSTGRES_URL names a server to use. */
+export const POSTGRES_URL = process.env.KESTRIN_TEST_POSTGRES_URL ?? '';
+export const DATABASES: DialectName[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const OWNER = { username: 'amara', password: 'owner-pass-1' };
+
+export class Clock {
+  constructor(private current: Date) {}
+  now = () => new Date(this.current);
+  set(iso: string) {
+    this.current = new Date(iso);
+  }
+  advance(milliseconds: number) {
+    this.current = new Date(this.current.getTime() + milliseconds);
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: unknown;
+  /** The body as a record, for reading members. */
+  json: Record<string, unknown>;
+  list: Record<string, unknown>[];
+}
+
+export interface TestServer {
+  app: Api;
+  store: Store;
+  clock: Clock;
+  call(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<Reply>;
+  login(username: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The first member's first sentence, as the app would show it. */
+export function firstMessage(reply: Reply): string {
+  const first = Object.values(reply.json)[0];
+  return String(Array.isArray(first) ? first[0] : first);
+}
+
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `kestrin_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * A server on an empty, migrated database with the owner account OWNER. Paths are given as the
+ * app gives them ("services/12"); the helper adds /api/ and the closing slash.
+ */
+export async function createTestServer(
+  dialect: DialectName,
+  options: { now?: string; timeZone?: string; webDir?: string } = {},
+): Promise<TestServer> {
+  const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : null;
+  const store = openDatabase(postgres ? postgres.url : 'sqlite::memory:');
+  await migrateToLatest(store);
+  const clock = new Clock(new Date(options.now ?? '2026-12-15T09:00:00.000Z'));
+  await createOwner(store.db, OWNER.username, OWNER.password, clock.now());
+  const app = await buildApp({
+    store,
+    timeZone: options.timeZone ?? 'Africa/Kampala',
+    now: clock.now,
+    webDir: options.webDir ?? null,
+  });
+
+  const call: TestServer['call'] = async (method, path, { token, body } = {}) => {
+    const url = path.startsWith('/') ? path : `/api/${path}/`;
+    const response = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Token ${token}` } : {}),
+      },
+      ...(body === undefined
+        ? {}
+        : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+    });
+    let parsed: unknown = null;
+    try {
+      parsed = response.body === '' ? {} : JSON.parse(response.body);
+    } catch {
+      parsed = response.body;
+    }
+    return {
+      status: response.statusCode,
+      headers: response.headers,
+      body: parsed,
+      json: (parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? parsed
+        : {}) as Record<string, unknown>,
+      list: (Array.isArray(parsed) ? parsed : []) as Record<string, unknown>[],
+    };
+  };
+
+  return {
+    app,
+    store,
+    clock,
+    call,
+    async login(username, password) {
+      const reply = await call('POST', 'auth/login', { body: { username, password } });
+      if (reply.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`);
+      return reply.json.token as string;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      await postgres?.drop();
+    },
+  };
+}
