@@ -79,10 +79,14 @@ export const kestrinTheme = {
     onSurfaceVariant: salonColors.muted,
     outline: salonColors.secondary,
     outlineVariant: salonColors.fieldBorder,
+    // Material's default elevation tints are violet; the salon's surfaces stay white or mint.
     elevation: {
-      ...MD3LightTheme.colors.elevation,
+      level0: 'transparent',
       level1: salonColors.card,
       level2: salonColors.white,
+      level3: salonColors.white,
+      level4: salonColors.white,
+      level5: salonColors.white,
     },
   },
 };
