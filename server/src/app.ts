@@ -160,6 +160,13 @@ export async function buildApp(options: AppOptions): Promise<Api> {
     });
   }
 
+  // Answers about money must never come from a cache between the phone and the server.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RefusalError) {
       return refuse(reply.headers(error.headers), error.statusCode, error.body);

@@ -80,12 +80,13 @@ describe('the web export', () => {
     assert.equal(policy.has('upgrade-insecure-requests'), false);
   });
 
-  it('keeps API answers as JSON', async () => {
+  it('keeps API answers as JSON, and out of every cache', async () => {
     const reply = await server.app.inject({ method: 'GET', url: '/api/nothing-here/' });
     assert.equal(reply.statusCode, 404);
     assert.match(JSON.parse(reply.body).detail, /nothing at this address/);
     const me = await server.app.inject({ method: 'GET', url: '/api/auth/me/' });
     assert.equal(me.statusCode, 401);
+    for (const answer of [reply, me]) assert.equal(answer.headers['cache-control'], 'no-store');
   });
 
   const realExport = path.resolve(fileURLToPath(import.meta.url), '../../../app/dist');
