@@ -1,15 +1,17 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { paymentMethods } from '../core/resources';
 import { _positive, _required } from '../screens/forms';
 import { FakeServer } from '../test/fake_server';
 import { rootNavigation } from '../main';
 import { renderScreen } from '../test/render';
 import {
+  DropdownField,
   ErrorView,
   FormPage,
   LoadView,
@@ -258,4 +260,31 @@ describe('useLoad', () => {
 test('ErrorView shows the text of a transport error', () => {
   renderScreen(<ErrorView error={new TypeError('Network request failed')} onRetry={() => {}} />);
   expect(screen.getByText('Network request failed')).toBeTruthy();
+});
+
+function Chooser() {
+  const { control } = useForm({ defaultValues: { method: 'cash' } });
+  const method = useWatch({ control, name: 'method' });
+  return (
+    <View>
+      <DropdownField
+        control={control}
+        name="method"
+        label="Payment method"
+        icon="cash"
+        choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+      />
+      <Text>{`chosen: ${method}`}</Text>
+    </View>
+  );
+}
+
+test('a drop-down shows the chosen label and offers every choice', async () => {
+  renderScreen(<Chooser />);
+  expect(screen.getByLabelText('Payment method').props.accessibilityValue).toEqual({
+    text: 'Cash',
+  });
+  fireEvent.press(screen.getByLabelText('Payment method'));
+  fireEvent.press(await screen.findByText('Mobile money'));
+  await waitFor(() => expect(screen.getByText('chosen: mobile_money')).toBeTruthy());
 });

@@ -466,7 +466,7 @@ export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
   );
 }
 
-export type Choice = { value: string; label: string };
+export type Choice = { value: string | number; label: string };
 
 type DropdownFieldProps<T extends FieldValues> = {
   control: Control<T>;
