@@ -37,8 +37,9 @@ const userChange = body({
 
 type Db = Kysely<Database>;
 
-async function userReply(db: Db, id: number) {
-  const row = await db
+// App users as the list shows them: with the linked team member's name.
+function userRows(db: Db) {
+  return db
     .selectFrom('users')
     .leftJoin('workers', 'workers.id', 'users.worker_id')
     .select([
@@ -48,9 +49,11 @@ async function userReply(db: Db, id: number) {
       'users.worker_id',
       'workers.name as worker_name',
       'users.is_active',
-    ])
-    .where('users.id', '=', id)
-    .executeTakeFirstOrThrow();
+    ]);
+}
+
+async function userReply(db: Db, id: number) {
+  const row = await userRows(db).where('users.id', '=', id).executeTakeFirstOrThrow();
   return { ...row, is_active: row.is_active === 1 };
 }
 
@@ -77,19 +80,7 @@ export function isUniqueViolation(error: unknown): boolean {
 
 export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
   app.get('/users', async () => {
-    const rows = await db
-      .selectFrom('users')
-      .leftJoin('workers', 'workers.id', 'users.worker_id')
-      .select([
-        'users.id',
-        'users.username',
-        'users.role',
-        'users.worker_id',
-        'workers.name as worker_name',
-        'users.is_active',
-      ])
-      .orderBy('users.username_key')
-      .execute();
+    const rows = await userRows(db).orderBy('users.username_key').execute();
     return rows.map((row) => ({ ...row, is_active: row.is_active === 1 }));
   });
 
