@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buildSalon, sale, type Salon } from './fixture.js';
+import { buildSalon, expenseBody, sale, type Salon } from './fixture.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
 type Who = 'owner' | 'staff' | 'no token' | 'bad token' | 'ended token';
@@ -68,15 +68,7 @@ const ACCESS: Row[] = [
   {
     method: 'POST',
     path: fixed('expenses'),
-    body: () => ({
-      title: 'Towels',
-      amount: '30000',
-      category: 'products',
-      expense_date: '2026-12-15',
-      payment_method: 'cash',
-      supplier: '',
-      notes: '',
-    }),
+    body: () => expenseBody(),
     staff: false,
   },
   { method: 'GET', path: fixed('staff-payments'), staff: false },

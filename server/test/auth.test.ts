@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { tokenHash } from '../src/security.js';
-import { post } from './fixture.js';
+import { post, workerBody } from './fixture.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -20,15 +20,7 @@ for (const dialect of DATABASES) {
     before(async () => {
       server = await createTestServer(dialect);
       ownerToken = await server.login(OWNER.username, OWNER.password);
-      const worker = await post(server, ownerToken, 'workers', {
-        name: 'Grace',
-        phone: '',
-        role: 'Stylist',
-        pay_type: 'commission',
-        commission_rate: '10',
-        monthly_salary: '0',
-        active: true,
-      });
+      const worker = await post(server, ownerToken, 'workers', workerBody({ name: 'Grace' }));
       workerId = worker.id as number;
       await post(server, ownerToken, 'users', {
         username: 'Grace',
@@ -163,15 +155,17 @@ for (const dialect of DATABASES) {
         const off = await solo.call('PATCH', 'users/1', { token, body: { is_active: false } });
         assert.equal(off.status, 409);
         assert.match(firstMessage(off), /last active owner/);
-        const worker = await post(solo, token, 'workers', {
-          name: 'Ann',
-          phone: '',
-          role: 'Stylist',
-          pay_type: 'salary',
-          commission_rate: '0',
-          monthly_salary: '400000',
-          active: true,
-        });
+        const worker = await post(
+          solo,
+          token,
+          'workers',
+          workerBody({
+            name: 'Ann',
+            pay_type: 'salary',
+            commission_rate: '0',
+            monthly_salary: '400000',
+          }),
+        );
         const demote = await solo.call('PATCH', 'users/1', {
           token,
           body: { role: 'staff', worker: worker.id },

@@ -26,6 +26,30 @@ export async function post(server: TestServer, token: string, path: string, body
   return reply.json;
 }
 
+/** A valid new team member; `changes` replaces or removes (undefined) single keys. */
+export const workerBody = (changes: Record<string, unknown> = {}) => ({
+  name: 'Ivy',
+  phone: '',
+  role: 'Stylist',
+  pay_type: 'commission',
+  commission_rate: '10',
+  monthly_salary: '0',
+  active: true,
+  ...changes,
+});
+
+/** A valid new expense; `changes` replaces or removes (undefined) single keys. */
+export const expenseBody = (changes: Record<string, unknown> = {}) => ({
+  title: 'Towels',
+  amount: '30000',
+  category: 'products',
+  expense_date: '2026-12-15',
+  payment_method: 'cash',
+  supplier: '',
+  notes: '',
+  ...changes,
+});
+
 export const sale = (
   customer: number,
   worker: number | undefined,
@@ -46,15 +70,8 @@ export const sale = (
 export async function buildSalon(server: TestServer, ownerToken: string): Promise<Salon> {
   const id = async (path: string, body: unknown) =>
     (await post(server, ownerToken, path, body)).id as number;
-  const worker = (name: string, payType: string, rate: string, salary: string) => ({
-    name,
-    phone: '',
-    role: 'Stylist',
-    pay_type: payType,
-    commission_rate: rate,
-    monthly_salary: salary,
-    active: true,
-  });
+  const worker = (name: string, payType: string, rate: string, salary: string) =>
+    workerBody({ name, pay_type: payType, commission_rate: rate, monthly_salary: salary });
   const grace = await id('workers', worker('Grace', 'commission', '12.5', '0'));
   const ben = await id('workers', worker('Ben', 'salary', '0', '600000'));
   const customer = (name: string) => ({ name, phone: '', email: '', notes: '' });
@@ -86,15 +103,8 @@ export async function buildSalon(server: TestServer, ownerToken: string): Promis
   await id('sales', sale(zawadi, ben, cut, '15000', '2026-12-10T08:00:00.000Z', 'cash'));
   await id('sales', sale(zawadi, grace, braids, '30000', '2026-12-14T10:00:00.000Z', 'card'));
 
-  const expense = (title: string, amount: string, category: string, date: string) => ({
-    title,
-    amount,
-    category,
-    expense_date: date,
-    payment_method: 'cash',
-    supplier: '',
-    notes: '',
-  });
+  const expense = (title: string, amount: string, category: string, date: string) =>
+    expenseBody({ title, amount, category, expense_date: date });
   await id('expenses', expense('Rent', '500000', 'rent', '2026-11-30'));
   await id('expenses', expense('Shampoo', '50000', 'products', '2026-12-01'));
   await id('expenses', expense('Water', '20000.25', 'utilities', '2026-12-03'));

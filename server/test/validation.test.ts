@@ -1,32 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buildSalon, sale, type Salon } from './fixture.js';
+import { buildSalon, expenseBody, sale, workerBody, type Salon } from './fixture.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
 const AMOUNT = 'Enter an amount such as 25000 or 25000.50.';
 const POSITIVE = 'Enter an amount greater than zero.';
 
-const expense = (changes: Record<string, unknown>) => ({
-  title: 'Towels',
-  amount: '30000',
-  category: 'products',
-  expense_date: '2026-12-15',
-  payment_method: 'cash',
-  supplier: '',
-  notes: '',
-  ...changes,
-});
-
-const worker = (changes: Record<string, unknown>) => ({
-  name: 'Ivy',
-  phone: '',
-  role: 'Stylist',
-  pay_type: 'commission',
-  commission_rate: '10',
-  monthly_salary: '0',
-  active: true,
-  ...changes,
-});
+const expense = expenseBody;
+const worker = workerBody;
 
 const payment = (changes: Record<string, unknown>) => ({
   amount: '1000',
