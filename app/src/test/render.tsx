@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { KestrinProviders, KestrinStack } from '../main';
@@ -10,6 +10,18 @@ export function renderScreen(ui: ReactElement) {
       <KestrinStack>{ui}</KestrinStack>
     </KestrinProviders>,
   );
+}
+
+/**
+ * Opens the drop-down named `label` and picks `option`, as a person would. The menu's portal may
+ * remount its items while it opens, so the press goes to whichever item is on screen at the moment.
+ */
+export async function choose(label: string, option: string) {
+  fireEvent.press(screen.getByLabelText(label));
+  await waitFor(() => {
+    fireEvent.press(screen.getByText(option));
+    expect(screen.getByLabelText(label).props.accessibilityValue).toEqual({ text: option });
+  });
 }
 
 /** An in-memory stand-in for the device's secure store. */

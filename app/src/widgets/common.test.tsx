@@ -9,7 +9,7 @@ import { paymentMethods } from '../core/resources';
 import { _positive, _required } from '../screens/forms';
 import { FakeServer } from '../test/fake_server';
 import { rootNavigation } from '../main';
-import { renderScreen } from '../test/render';
+import { choose, renderScreen } from '../test/render';
 import {
   DropdownField,
   ErrorView,
@@ -284,7 +284,6 @@ test('a drop-down shows the chosen label and offers every choice', async () => {
   expect(screen.getByLabelText('Payment method').props.accessibilityValue).toEqual({
     text: 'Cash',
   });
-  fireEvent.press(screen.getByLabelText('Payment method'));
-  fireEvent.press(await screen.findByText('Mobile money'));
-  await waitFor(() => expect(screen.getByText('chosen: mobile_money')).toBeTruthy());
+  await choose('Payment method', 'Mobile money');
+  expect(screen.getByText('chosen: mobile_money')).toBeTruthy();
 });
