@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buildSalon, expenseBody, sale, type Salon } from './fixture.js';
+import { buildSalon, expenseBody, sale, staffPaymentBody, type Salon } from './fixture.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
 type Who = 'owner' | 'staff' | 'no token' | 'bad token' | 'ended token';
@@ -75,15 +75,7 @@ const ACCESS: Row[] = [
   {
     method: 'POST',
     path: fixed('staff-payments'),
-    body: (salon) => ({
-      worker: salon.ben,
-      amount: '1000',
-      paid_on: '2026-12-15',
-      period_start: '2026-12-01',
-      period_end: '2026-12-15',
-      payment_method: 'cash',
-      notes: '',
-    }),
+    body: (salon) => staffPaymentBody(salon.ben),
     staff: false,
   },
   { method: 'GET', path: fixed('users'), staff: false },

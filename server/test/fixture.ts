@@ -50,6 +50,18 @@ export const expenseBody = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
+/** A valid staff payment for `worker`; `changes` replaces or removes (undefined) single keys. */
+export const staffPaymentBody = (worker: number, changes: Record<string, unknown> = {}) => ({
+  worker,
+  amount: '1000',
+  paid_on: '2026-12-15',
+  period_start: '2026-12-01',
+  period_end: '2026-12-15',
+  payment_method: 'cash',
+  notes: '',
+  ...changes,
+});
+
 export const sale = (
   customer: number,
   worker: number | undefined,
@@ -110,15 +122,13 @@ export async function buildSalon(server: TestServer, ownerToken: string): Promis
   await id('expenses', expense('Water', '20000.25', 'utilities', '2026-12-03'));
   await id('expenses', expense('Gel', '10000', 'products', '2026-12-10'));
 
-  const payment = (workerId: number, amount: string, paidOn: string) => ({
-    worker: workerId,
-    amount,
-    paid_on: paidOn,
-    period_start: `${paidOn.slice(0, 8)}01`,
-    period_end: paidOn,
-    payment_method: 'cash',
-    notes: '',
-  });
+  const payment = (workerId: number, amount: string, paidOn: string) =>
+    staffPaymentBody(workerId, {
+      amount,
+      paid_on: paidOn,
+      period_start: `${paidOn.slice(0, 8)}01`,
+      period_end: paidOn,
+    });
   await id('staff-payments', payment(ben, '100000', '2026-11-30'));
   await id('staff-payments', payment(ben, '300000', '2026-12-05'));
   await id('staff-payments', payment(grace, '5000', '2026-12-12'));

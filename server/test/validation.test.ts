@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { buildSalon, expenseBody, sale, workerBody, type Salon } from './fixture.js';
+import {
+  buildSalon,
+  expenseBody,
+  sale,
+  staffPaymentBody,
+  workerBody,
+  type Salon,
+} from './fixture.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
 const AMOUNT = 'Enter an amount such as 25000 or 25000.50.';
@@ -8,16 +15,6 @@ const POSITIVE = 'Enter an amount greater than zero.';
 
 const expense = expenseBody;
 const worker = workerBody;
-
-const payment = (changes: Record<string, unknown>) => ({
-  amount: '1000',
-  paid_on: '2026-12-15',
-  period_start: '2026-12-01',
-  period_end: '2026-12-15',
-  payment_method: 'cash',
-  notes: '',
-  ...changes,
-});
 
 /** [what, path, body, the field named first (or "detail"), the sentence or a pattern for it] */
 type Case = [string, string, (salon: Salon) => unknown, string, string | RegExp];
@@ -234,14 +231,14 @@ const FIELD_CASES: Case[] = [
   [
     'an unknown member paid',
     'staff-payments',
-    () => payment({ worker: 999 }),
+    () => staffPaymentBody(999),
     'worker',
     /not on the team/,
   ],
   [
     'a period ending before it starts',
     'staff-payments',
-    (s) => payment({ worker: s.ben, period_end: '2026-11-30' }),
+    (s) => staffPaymentBody(s.ben, { period_end: '2026-11-30' }),
     'period_end',
     /end on or after/,
   ],
@@ -335,37 +332,24 @@ for (const dialect of DATABASES) {
           method: options.method as 'POST',
           headers: { authorization: `Token ${token}`, ...options.headers },
         });
+      const json = (method: string, url: string, payload: string) =>
+        inject({ method, url, headers: { 'content-type': 'application/json' }, payload });
       const cases: [string, Awaited<ReturnType<typeof inject>>, number, string | RegExp][] = [
         [
           'JSON that does not parse',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{"name": ',
-          }),
+          await json('POST', '/api/customers/', '{"name": '),
           400,
           /could not be read/,
         ],
         [
           'a JSON list',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: '[{"name": "A"}]',
-          }),
+          await json('POST', '/api/customers/', '[{"name": "A"}]'),
           400,
           'Send the details as a JSON object.',
         ],
         [
           'JSON null',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: 'null',
-          }),
+          await json('POST', '/api/customers/', 'null'),
           400,
           'Send the details as a JSON object.',
         ],
@@ -375,17 +359,7 @@ for (const dialect of DATABASES) {
           400,
           'Send the details as a JSON object.',
         ],
-        [
-          'an empty JSON body',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: '',
-          }),
-          400,
-          /no details/,
-        ],
+        ['an empty JSON body', await json('POST', '/api/customers/', ''), 400, /no details/],
         [
           'a form body',
           await inject({
@@ -399,70 +373,39 @@ for (const dialect of DATABASES) {
         ],
         [
           'a huge body',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: JSON.stringify({ name: 'A', notes: 'x'.repeat(70_000) }),
-          }),
+          await json(
+            'POST',
+            '/api/customers/',
+            JSON.stringify({ name: 'A', notes: 'x'.repeat(70_000) }),
+          ),
           413,
           /too large/,
         ],
         [
           'a prototype-poisoning body',
-          await inject({
-            method: 'POST',
-            url: '/api/customers/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{"name": "A", "__proto__": {"x": 1}}',
-          }),
+          await json('POST', '/api/customers/', '{"name": "A", "__proto__": {"x": 1}}'),
           400,
           /could not be read/,
         ],
         [
           'an unknown service id',
-          await inject({
-            method: 'PATCH',
-            url: '/api/services/999/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{"active": true}',
-          }),
+          await json('PATCH', '/api/services/999/', '{"active": true}'),
           404,
           /no longer exists/,
         ],
         [
           'a service id that is not a number',
-          await inject({
-            method: 'PATCH',
-            url: '/api/services/abc/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{"active": true}',
-          }),
+          await json('PATCH', '/api/services/abc/', '{"active": true}'),
           404,
           /no such record/,
         ],
         [
           'an unknown account id',
-          await inject({
-            method: 'PATCH',
-            url: '/api/users/999/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{"is_active": true}',
-          }),
+          await json('PATCH', '/api/users/999/', '{"is_active": true}'),
           404,
           /no longer exists/,
         ],
-        [
-          'an empty change',
-          await inject({
-            method: 'PATCH',
-            url: '/api/users/1/',
-            headers: { 'content-type': 'application/json' },
-            payload: '{}',
-          }),
-          400,
-          /Nothing to change/,
-        ],
+        ['an empty change', await json('PATCH', '/api/users/1/', '{}'), 400, /Nothing to change/],
         [
           'a method a path does not take',
           await inject({ method: 'DELETE', url: '/api/customers/' }),

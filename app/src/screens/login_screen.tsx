@@ -1,12 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useForm } from 'react-hook-form';
 
 import type { AuthController } from '../core/auth';
-import { TextField, salonColors, useKeyboardInset, useShowMessage } from '../widgets/common';
+import {
+  BusyButton,
+  TextField,
+  salonColors,
+  useKeyboardInset,
+  useShowMessage,
+} from '../widgets/common';
 
 type Credentials = { username: string; password: string };
 
@@ -85,16 +91,7 @@ export function LoginScreen({ controller }: { controller: AuthController }) {
                 />
               }
             />
-            <Button
-              mode="contained"
-              onPress={() => void _submit()}
-              disabled={_busy}
-              accessibilityLabel="Sign in"
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-            >
-              {_busy ? <ActivityIndicator size={18} color={salonColors.white} /> : 'Sign in'}
-            </Button>
+            <BusyButton label="Sign in" busy={_busy} onPress={() => void _submit()} />
           </View>
         </ScrollView>
       </Animated.View>
@@ -117,6 +114,4 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: '800', textAlign: 'center' },
   subtitle: { textAlign: 'center', color: salonColors.muted, marginBottom: 8 },
-  button: { marginTop: 4 },
-  buttonContent: { paddingVertical: 6 },
 });

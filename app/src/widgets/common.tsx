@@ -536,6 +536,33 @@ export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T
   );
 }
 
+/**
+ * A full-width filled button that shows a small spinner in place of its text, and takes no
+ * presses, while `busy`.
+ */
+export function BusyButton({
+  label,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      accessibilityLabel={label}
+      style={styles.fullWidthButton}
+      contentStyle={styles.buttonContent}
+    >
+      {busy ? <ActivityIndicator size={18} color={salonColors.white} /> : label}
+    </Button>
+  );
+}
+
 /** The body of a form sheet: its fields, then a full-width Save button. */
 export function FormPage({
   fields,
@@ -557,16 +584,7 @@ export function FormPage({
           {field}
         </View>
       ))}
-      <Button
-        mode="contained"
-        onPress={onSave}
-        disabled={saving}
-        accessibilityLabel="Save"
-        style={styles.fullWidthButton}
-        contentStyle={styles.buttonContent}
-      >
-        {saving ? <ActivityIndicator size={18} color={salonColors.white} /> : 'Save'}
-      </Button>
+      <BusyButton label="Save" busy={saving} onPress={onSave} />
     </ScrollView>
   );
 }
