@@ -5,12 +5,12 @@ import { Api } from './core/api';
 import { TOKEN_KEY } from './core/auth';
 import { KestrinProviders, KestrinRoot, rootNavigation } from './main';
 import { FakeServer } from './test/fake_server';
-import { MemoryStore } from './test/render';
+import { MemoryTokenStore } from './test/memory_store';
 import { showAppPage } from './widgets/common';
 
 const owner = { id: 1, username: 'owner', role: 'owner', worker_id: null, worker_name: null };
 
-function start(server: FakeServer, store: MemoryStore) {
+function start(server: FakeServer, store: MemoryTokenStore) {
   const api = new Api(server.baseUrl, server.fetch);
   render(
     <KestrinProviders>
@@ -30,7 +30,7 @@ async function signIn() {
 describe('KestrinRoot', () => {
   test('a start without a stored token shows the sign-in screen without asking the server', async () => {
     const server = new FakeServer();
-    start(server, new MemoryStore());
+    start(server, new MemoryTokenStore());
     expect(await screen.findByText('Sign in to continue')).toBeTruthy();
     expect(server.requests).toEqual([]);
   });
@@ -38,7 +38,7 @@ describe('KestrinRoot', () => {
   test('shows a spinner while the stored token is checked, then the shell', async () => {
     const server = new FakeServer();
     const held = server.hold('GET auth/me');
-    start(server, new MemoryStore({ [TOKEN_KEY]: 'stored-token' }));
+    start(server, new MemoryTokenStore({ [TOKEN_KEY]: 'stored-token' }));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0].headers['authorization']).toBe('Token stored-token');
@@ -52,7 +52,7 @@ describe('KestrinRoot', () => {
     const server = new FakeServer({
       'GET auth/me': { status: 401, body: { detail: 'Invalid token.' } },
     });
-    const store = new MemoryStore({ [TOKEN_KEY]: 'old-token' });
+    const store = new MemoryTokenStore({ [TOKEN_KEY]: 'old-token' });
     start(server, store);
     expect(await screen.findByText('Sign in to continue')).toBeTruthy();
     expect(store.items.has(TOKEN_KEY)).toBe(false);
@@ -63,7 +63,7 @@ describe('KestrinRoot', () => {
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },
       'GET dashboard': { status: 401, body: { detail: 'Invalid token.' } },
     });
-    const store = new MemoryStore();
+    const store = new MemoryTokenStore();
     const api = start(server, store);
     await signIn();
     expect(store.items.get(TOKEN_KEY)).toBe('fresh-token');
@@ -81,7 +81,7 @@ describe('KestrinRoot', () => {
     const server = new FakeServer({
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },
     });
-    const store = new MemoryStore();
+    const store = new MemoryTokenStore();
     start(server, store);
     await signIn();
     fireEvent.press(screen.getByLabelText('More'));
@@ -97,7 +97,7 @@ describe('KestrinRoot', () => {
     const server = new FakeServer({
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },
     });
-    start(server, new MemoryStore());
+    start(server, new MemoryTokenStore());
     await signIn();
     const requestsAfterSignIn = server.requests.length;
     fireEvent.press(screen.getByLabelText('Clients'));
@@ -110,7 +110,7 @@ test('a page opened above the shell stays open when the session ends', async () 
   const server = new FakeServer({
     'POST auth/login': { body: { token: 'fresh-token', user: owner } },
   });
-  const api = start(server, new MemoryStore());
+  const api = start(server, new MemoryTokenStore());
   await signIn();
   act(() => {
     void showAppPage(rootNavigation, 'Staff payments', <Text>Payments page</Text>);

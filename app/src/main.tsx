@@ -158,7 +158,10 @@ export function KestrinStack({ children }: { children: ReactNode }) {
         <Stack.Screen
           name={PAGE_ROUTE}
           component={PageRoute}
-          options={({ route }) => ({ title: getLayer(route.params.layerId)?.title ?? '' })}
+          options={({ route }) => {
+            const layer = getLayer(route.params.layerId);
+            return { title: layer?.title ?? '', headerShown: !layer?.ownTitleBar };
+          }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -1,4 +1,5 @@
-import { FakeServer, MemoryTokenStore } from '../test/fake_server';
+import { FakeServer } from '../test/fake_server';
+import { MemoryTokenStore } from '../test/memory_store';
 import { Api, ShapeError } from './api';
 import { AuthController, AuthStatus, AuthUser, TOKEN_KEY } from './auth';
 

@@ -3,14 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../core/api';
 import { AuthController, AuthStatus } from '../core/auth';
 import { FakeServer } from '../test/fake_server';
-import { MemoryStore, renderScreen } from '../test/render';
+import { MemoryTokenStore } from '../test/memory_store';
+import { renderScreen } from '../test/render';
 import { LoginScreen } from './login_screen';
 
 const owner = { id: 1, username: 'owner', role: 'owner', worker_id: null, worker_name: null };
 
 async function showLogin(server: FakeServer) {
   const api = new Api(server.baseUrl, server.fetch);
-  const controller = new AuthController(api, new MemoryStore());
+  const controller = new AuthController(api, new MemoryTokenStore());
   await controller.restore();
   renderScreen(<LoginScreen controller={controller} />);
   // Let the icon font finish loading before the test starts typing.

@@ -1,0 +1,34 @@
+import { screen } from '@testing-library/react-native';
+import { useForm, useWatch } from 'react-hook-form';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { paymentMethods } from '../core/resources';
+import { choose, renderScreen } from '../test/render';
+import { DropdownField } from './common';
+
+function Chooser() {
+  const { control } = useForm({ defaultValues: { method: 'cash' } });
+  const method = useWatch({ control, name: 'method' });
+  return (
+    <View>
+      <DropdownField
+        control={control}
+        name="method"
+        label="Payment method"
+        icon="cash"
+        choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+      />
+      <Text>{`chosen: ${method}`}</Text>
+    </View>
+  );
+}
+
+test('a drop-down shows the chosen label and offers every choice', async () => {
+  renderScreen(<Chooser />);
+  expect(screen.getByLabelText('Payment method').props.accessibilityValue).toEqual({
+    text: 'Cash',
+  });
+  await choose('Payment method', 'Mobile money');
+  expect(screen.getByText('chosen: mobile_money')).toBeTruthy();
+});

@@ -1,0 +1,144 @@
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
+
+import { salonColors, type IconName } from './theme';
+
+/** The decoration of every text field and drop-down: floating label, icon at the start. */
+export function fieldDecoration(label: string, icon: IconName) {
+  return {
+    label,
+    accessibilityLabel: label,
+    mode: 'outlined' as const,
+    left: <TextInput.Icon icon={icon} />,
+    outlineColor: salonColors.fieldBorder,
+    outlineStyle: { borderWidth: 1 },
+    style: { backgroundColor: salonColors.white },
+  };
+}
+
+export type Validator = (text: string | null | undefined) => string | null;
+
+type TextFieldProps<T extends FieldValues> = {
+  control: Control<T>;
+  name: Path<T>;
+  label: string;
+  icon: IconName;
+  validate?: Validator;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  secureTextEntry?: boolean;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  right?: ReactNode;
+  returnKeyType?: 'next' | 'done';
+  onSubmitEditing?: () => void;
+  autoComplete?: ComponentProps<typeof TextInput>['autoComplete'];
+};
+
+/** A text field bound to a form; its validator runs only when the form is submitted. */
+export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
+  const { control, name, label, icon, validate } = props;
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={{ validate: validate ? (value) => validate(value) ?? true : undefined }}
+      render={({ field, fieldState }) => (
+        <View>
+          <TextInput
+            {...fieldDecoration(label, icon)}
+            value={field.value ?? ''}
+            onChangeText={field.onChange}
+            onBlur={field.onBlur}
+            error={fieldState.error !== undefined}
+            keyboardType={props.keyboardType}
+            multiline={props.multiline}
+            secureTextEntry={props.secureTextEntry}
+            autoCapitalize={props.autoCapitalize}
+            autoComplete={props.autoComplete}
+            right={props.right}
+            returnKeyType={props.returnKeyType}
+            onSubmitEditing={props.onSubmitEditing}
+            submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
+          />
+          {fieldState.error ? (
+            <HelperText type="error" visible>
+              {fieldState.error.message}
+            </HelperText>
+          ) : null}
+        </View>
+      )}
+    />
+  );
+}
+
+export type Choice = { value: string | number; label: string };
+
+type DropdownFieldProps<T extends FieldValues> = {
+  control: Control<T>;
+  name: Path<T>;
+  label: string;
+  icon: IconName;
+  choices: Choice[];
+  validate?: Validator;
+};
+
+/** A drop-down bound to a form: shows the chosen label, offers `choices` in order. */
+export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T>) {
+  const { control, name, label, icon, choices, validate } = props;
+  const [open, setOpen] = useState(false);
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={{ validate: validate ? (value) => validate(value) ?? true : undefined }}
+      render={({ field, fieldState }) => {
+        const chosen = choices.find((choice) => choice.value === field.value);
+        return (
+          <View>
+            <Menu
+              visible={open}
+              onDismiss={() => setOpen(false)}
+              anchor={
+                <TouchableRipple
+                  onPress={() => setOpen(true)}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  accessibilityValue={{ text: chosen?.label ?? '' }}
+                >
+                  <View pointerEvents="none">
+                    <TextInput
+                      {...fieldDecoration(label, icon)}
+                      accessibilityLabel={undefined}
+                      value={chosen?.label ?? ''}
+                      editable={false}
+                      error={fieldState.error !== undefined}
+                      right={<TextInput.Icon icon="menu-down" />}
+                    />
+                  </View>
+                </TouchableRipple>
+              }
+            >
+              {choices.map((choice) => (
+                <Menu.Item
+                  key={choice.value}
+                  title={choice.label}
+                  onPress={() => {
+                    field.onChange(choice.value);
+                    setOpen(false);
+                  }}
+                />
+              ))}
+            </Menu>
+            {fieldState.error ? (
+              <HelperText type="error" visible>
+                {fieldState.error.message}
+              </HelperText>
+            ) : null}
+          </View>
+        );
+      }}
+    />
+  );
+}

@@ -1,0 +1,265 @@
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { useKeyboardInset } from './keyboard';
+import { salonColors } from './theme';
+
+// Sheets and pages. Both are routes of the one stack, so a page can open above
+// a sheet and every layer closes with the system back action.
+
+export type Layer = {
+  kind: 'sheet' | 'page';
+  title: string;
+  /** A page whose content draws its own title bar (a list screen) gets no stack header. */
+  ownTitleBar: boolean;
+  content: ReactNode;
+  result: unknown;
+  resolve(value: unknown): void;
+};
+
+const layers = new Map<string, Layer>();
+let nextLayerId = 1;
+
+export const SHEET_ROUTE = 'Sheet';
+export const PAGE_ROUTE = 'Page';
+
+export type LayerParams = { layerId: string };
+
+export function getLayer(id: string): Layer | undefined {
+  return layers.get(id);
+}
+
+/** Whatever can push a route onto the one stack: a screen's navigation or the root's. */
+export type Navigator = {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+};
+
+function openLayer<T>(
+  navigation: Navigator,
+  kind: Layer['kind'],
+  title: string,
+  content: ReactNode,
+  ownTitleBar = false,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const layerId = String(nextLayerId++);
+    layers.set(layerId, {
+      kind,
+      title,
+      ownTitleBar,
+      content,
+      result: undefined,
+      resolve: resolve as (value: unknown) => void,
+    });
+    navigation.dispatch(
+      StackActions.push(kind === 'sheet' ? SHEET_ROUTE : PAGE_ROUTE, { layerId }),
+    );
+  });
+}
+
+/**
+ * Opens `content` in a bottom sheet and completes with the value it was closed
+ * with: true from a form that saved, undefined when the user closed it.
+ */
+export function showAppModal<T = boolean>(
+  navigation: Navigator,
+  title: string,
+  content: ReactNode,
+): Promise<T | undefined> {
+  return openLayer<T>(navigation, 'sheet', title, content);
+}
+
+/**
+ * Opens `content` as a full page with a back arrow; completes like a sheet. A screen that draws
+ * its own title bar (with its own back arrow) is opened with `ownTitleBar`.
+ */
+export function showAppPage<T = boolean>(
+  navigation: Navigator,
+  title: string,
+  content: ReactNode,
+  options: { ownTitleBar?: boolean } = {},
+): Promise<T | undefined> {
+  return openLayer<T>(navigation, 'page', title, content, options.ownTitleBar ?? false);
+}
+
+export type LayerHandle = {
+  /** False once the sheet or page holding the form has gone. */
+  isShown(): boolean;
+  close(result: unknown): void;
+};
+
+const LayerContext = createContext<LayerHandle | null>(null);
+
+export function useLayer(): LayerHandle {
+  const handle = useContext(LayerContext);
+  if (!handle) throw new Error('useLayer must be used inside a sheet or page');
+  return handle;
+}
+
+/** The sheet or page this content sits in, or null for a tab's content. */
+export function useOptionalLayer(): LayerHandle | null {
+  return useContext(LayerContext);
+}
+
+function useLayerHandle(layerId: string): LayerHandle {
+  const navigation = useNavigation();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    // The promise settles when the route goes, however it went: close button,
+    // back action, a tap outside, or a form that saved.
+    return () => {
+      shown.current = false;
+      const layer = layers.get(layerId);
+      if (layer) {
+        layers.delete(layerId);
+        layer.resolve(layer.result);
+      }
+    };
+  }, [layerId]);
+  return useMemo(
+    () => ({
+      isShown: () => shown.current,
+      close: (result: unknown) => {
+        const layer = layers.get(layerId);
+        if (!layer || !shown.current) return;
+        layer.result = result;
+        if (navigation.canGoBack()) navigation.goBack();
+      },
+    }),
+    [layerId, navigation],
+  );
+}
+
+/** The route that draws a bottom sheet over the screen below it. */
+export function SheetRoute({ route }: { route: { params: LayerParams } }) {
+  const { layerId } = route.params;
+  const handle = useLayerHandle(layerId);
+  const layer = layers.get(layerId);
+  const theme = useTheme();
+  const { height } = useWindowDimensions();
+  const keyboard = useKeyboardInset();
+  const [drag] = useState(() => new Animated.Value(0));
+  const dismiss = useCallback(() => handle.close(undefined), [handle]);
+  const focused = useIsFocused();
+
+  // On the web the Escape key is the back action for the sheet on top.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !focused || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [focused, dismiss]);
+
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > 120 || g.vy > 1.2) {
+            dismiss();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+      }),
+    [drag, dismiss],
+  );
+
+  if (!layer) return null;
+  return (
+    <View style={styles.sheetScreen}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={dismiss}
+        accessibilityLabel="Close sheet"
+        importantForAccessibility="no"
+      >
+        <View style={[StyleSheet.absoluteFill, styles.scrim]} />
+      </Pressable>
+      <Animated.View
+        accessibilityViewIsModal
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.surface,
+            maxHeight: height * 0.92,
+            marginBottom: keyboard,
+            transform: [{ translateY: drag }],
+          },
+        ]}
+      >
+        <View style={styles.sheetTopRow} {...panResponder.panHandlers}>
+          <View style={[styles.dragHandle, { backgroundColor: theme.colors.outlineVariant }]} />
+          <View style={styles.closeButton}>
+            <Tooltip title="Close">
+              <IconButton icon="close" accessibilityLabel="Close" onPress={dismiss} />
+            </Tooltip>
+          </View>
+        </View>
+        <Text variant="headlineSmall" style={styles.sheetTitle} accessibilityRole="header">
+          {layer.title}
+        </Text>
+        <View style={styles.sheetContent}>
+          <LayerContext.Provider value={handle}>{layer.content}</LayerContext.Provider>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The route that draws a full page; its title bar comes from the stack. */
+export function PageRoute({ route }: { route: { params: LayerParams } }) {
+  const { layerId } = route.params;
+  const handle = useLayerHandle(layerId);
+  const layer = layers.get(layerId);
+  if (!layer) return null;
+  return (
+    <View style={styles.page}>
+      <LayerContext.Provider value={handle}>{layer.content}</LayerContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheetScreen: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.35)' },
+  sheet: {
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingBottom: 16,
+    overflow: 'hidden',
+  },
+  sheetTopRow: {
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dragHandle: { width: 40, height: 4, borderRadius: 2 },
+  closeButton: { position: 'absolute', right: 4, top: 0 },
+  sheetTitle: { fontWeight: '800', paddingHorizontal: 20, paddingBottom: 8 },
+  sheetContent: { flexShrink: 1 },
+  page: { flex: 1, backgroundColor: salonColors.white },
+});

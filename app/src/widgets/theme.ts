@@ -1,0 +1,47 @@
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { MD3LightTheme } from 'react-native-paper';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export const salonColors = {
+  primary: '#166534',
+  secondary: '#0F766E',
+  titleBar: '#12372F',
+  card: '#F2FBF7',
+  fieldBorder: '#B7D9CF',
+  navHighlight: '#D7F4E7',
+  muted: '#5B6B66',
+  white: '#FFFFFF',
+} as const;
+
+export const kestrinTheme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: salonColors.primary,
+    onPrimary: salonColors.white,
+    primaryContainer: salonColors.navHighlight,
+    onPrimaryContainer: salonColors.primary,
+    secondary: salonColors.secondary,
+    onSecondary: salonColors.white,
+    secondaryContainer: salonColors.navHighlight,
+    onSecondaryContainer: salonColors.primary,
+    background: salonColors.white,
+    surface: salonColors.white,
+    onSurface: salonColors.titleBar,
+    surfaceVariant: salonColors.card,
+    onSurfaceVariant: salonColors.muted,
+    outline: salonColors.secondary,
+    outlineVariant: salonColors.fieldBorder,
+    // Material's default elevation tints are violet; the salon's surfaces stay white or mint.
+    elevation: {
+      level0: 'transparent',
+      level1: salonColors.card,
+      level2: salonColors.white,
+      level3: salonColors.white,
+      level4: salonColors.white,
+      level5: salonColors.white,
+    },
+  },
+};

@@ -1,0 +1,57 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { errorText } from '../core/api';
+import { salonColors, type IconName } from './theme';
+
+export function CentredSpinner() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator accessibilityLabel="Loading" size="large" />
+    </View>
+  );
+}
+
+export function SectionHeader({ title }: { title: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.sectionHeader} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+export function EmptyState({ icon, message }: { icon: IconName; message: string }) {
+  return (
+    <View style={styles.centred}>
+      <MaterialCommunityIcons name={icon} size={64} color={salonColors.fieldBorder} />
+      <Text variant="bodyLarge" style={styles.centredText}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <MaterialCommunityIcons name="cloud-off-outline" size={64} color={salonColors.muted} />
+      <Text variant="titleMedium" style={styles.centredText}>
+        Could not reach the salon server.
+      </Text>
+      <Text variant="bodyMedium" style={[styles.centredText, { color: salonColors.muted }]}>
+        {errorText(error)}
+      </Text>
+      <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.retry}>
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centredText: { textAlign: 'center' },
+  sectionHeader: { fontWeight: '700', marginTop: 20, marginBottom: 8 },
+  retry: { marginTop: 8 },
+});
