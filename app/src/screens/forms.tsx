@@ -10,3 +10,15 @@ export function _positive(text: string | null | undefined): string | null {
   const value = readNumber(text ?? '');
   return value !== null && value > 0 ? null : 'Enter an amount greater than zero';
 }
+
+// ---------------------------------------------------------------------------
+// Services and recording a service
+
+// ---------------------------------------------------------------------------
+// Clients and team members
+
+// ---------------------------------------------------------------------------
+// Staff payments
+
+// ---------------------------------------------------------------------------
+// Expenses
