@@ -1,0 +1,46 @@
+/**
+ * The app's web export in app/dist: whether it is older than the app's sources, and how to
+ * rebuild it. Used by `npm start` and by the end-to-end journeys.
+ */
+import { spawnSync, type StdioOptions } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDir = path.join(repoDir, 'app');
+export const webExportDir = path.join(appDir, 'dist');
+const index = path.join(webExportDir, 'index.html');
+
+/** What the export is built from: a change to any of these makes it stale. */
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json'];
+
+function newestChange(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(entry).reduce(
+    (newest, name) => Math.max(newest, newestChange(path.join(entry, name))),
+    0,
+  );
+}
+
+export function hasWebExport(): boolean {
+  return existsSync(index);
+}
+
+/** True when the export is missing or older than the newest of the app's sources. */
+export function webExportIsStale(): boolean {
+  if (!hasWebExport()) return true;
+  const newest = Math.max(...SOURCES.map((name) => newestChange(path.join(appDir, name))));
+  return statSync(index).mtimeMs < newest;
+}
+
+/** Runs `npm run export:web --workspace app`; true when it succeeded and left an index.html. */
+export function buildWebExport(stdio: StdioOptions = 'inherit'): boolean {
+  const build = spawnSync('npm', ['run', 'export:web', '--workspace', 'app'], {
+    cwd: repoDir,
+    stdio,
+  });
+  return build.status === 0 && hasWebExport();
+}
