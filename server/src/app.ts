@@ -2,14 +2,10 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
-  type RawReplyDefaultExpression,
-  type RawRequestDefaultExpression,
-  type RawServerDefault,
 } from 'fastify';
 import {
   hasZodFastifySchemaValidationErrors,
@@ -17,11 +13,12 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
-import type { Kysely } from 'kysely';
-import { monthPeriod, type Period } from './books/period.js';
-import type { DialectName, Store } from './db/connection.js';
-import type { Database } from './db/schema.js';
-import { ForbiddenError, RefusalError } from './errors.js';
+import { accessCheck } from './access.js';
+import { monthPeriod } from './books/period.js';
+import type { Api, AppContext } from './context.js';
+import type { Store } from './db/connection.js';
+import { RefusalError } from './errors.js';
+import { BODY_LIMIT_BYTES } from './limits.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
 import { customersRoutes } from './routes/customers.js';
@@ -32,19 +29,6 @@ import { servicesRoutes } from './routes/services.js';
 import { staffPaymentsRoutes } from './routes/staff-payments.js';
 import { usersRoutes } from './routes/users.js';
 import { workersRoutes } from './routes/workers.js';
-import { authenticate, type Account } from './sessions.js';
-
-/** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
-export type Access = 'public' | 'signedIn' | 'owner';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    access?: Access;
-  }
-  interface FastifyRequest {
-    account: Account | null;
-  }
-}
 
 export interface AppOptions {
   store: Store;
@@ -56,33 +40,6 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
 }
-
-export interface AppContext {
-  db: Kysely<Database>;
-  dialect: DialectName;
-  timeZone: string;
-  now: () => Date;
-  period: () => Period;
-}
-
-export type Api = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  ZodTypeProvider
->;
-
-export type RouteModule = (app: Api, context: AppContext) => void;
-
-export const BODY_LIMIT_BYTES = 64 * 1024;
-
-export function signedInAccount(request: { account: Account | null }): Account {
-  if (!request.account) throw new ForbiddenError('Sign in to continue.');
-  return request.account;
-}
-
-export const isOwner = (account: Account) => account.role === 'owner';
 
 const SERVER_FAULT =
   'The salon server ran into a problem and could not finish this. Please try again in a moment.';
@@ -196,13 +153,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   await app.register(
     async (api) => {
       const typed = api as unknown as Api;
-      typed.addHook('onRequest', async (request) => {
-        const access = request.routeOptions.config.access ?? 'owner';
-        if (access === 'public') return;
-        const account = await authenticate(context.db, request.headers.authorization, now());
-        request.account = account;
-        if (access === 'owner' && !isOwner(account)) throw new ForbiddenError();
-      });
+      typed.addHook('onRequest', accessCheck(context));
       for (const routes of [
         authRoutes,
         dashboardRoutes,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { buildApp, type Api } from './app.js';
+import { buildApp } from './app.js';
+import type { Api } from './context.js';
 import { migrateToLatest, openDatabase, type Store } from './db/connection.js';
 import { ensureOwner, type OwnerSetup } from './owner.js';
 import type { Settings } from './settings.js';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { buildApp, type Api } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import type { Api } from '../src/context.js';
 import {
   migrateToLatest,
   openDatabase,

@@ -1,4 +1,3 @@
-import type { RouteModule } from '../app.js';
 import {
   commissionEarned,
   expensesByCategory,
@@ -8,6 +7,7 @@ import {
   salesFigures,
 } from '../books/ledger.js';
 import { formatCents } from '../books/money.js';
+import type { RouteModule } from '../context.js';
 
 export const accountsRoutes: RouteModule = (app, { db, period }) => {
   app.get('/accounts/summary', async () => {

@@ -1,9 +1,11 @@
 import { z } from 'zod';
-import { signedInAccount, type RouteModule } from '../app.js';
+import { signedInAccount } from '../access.js';
+import type { RouteModule } from '../context.js';
 import { BadRequestError, TooManyRequestsError } from '../errors.js';
 import { decoyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../security.js';
 import { startSession, userRecord } from '../sessions.js';
 import { body } from './fields.js';
+import { findAccountByName } from './records.js';
 
 const MAX_FAILURES = 10;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -55,20 +57,7 @@ export const authRoutes: RouteModule = (app, { db, now }) => {
         );
       }
 
-      const user = await db
-        .selectFrom('users')
-        .leftJoin('workers', 'workers.id', 'users.worker_id')
-        .select([
-          'users.id',
-          'users.username',
-          'users.password_hash',
-          'users.role',
-          'users.is_active',
-          'users.worker_id',
-          'workers.name as worker_name',
-        ])
-        .where('users.username_key', '=', key)
-        .executeTakeFirst();
+      const user = await findAccountByName(db, key);
       // An unknown name is checked against a decoy hash so that it costs the same time.
       const matches = await verifyPassword(
         password,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { RouteModule } from '../app.js';
 import { formatCents, toCents } from '../books/money.js';
+import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
 import { body, optionalText, requiredText } from './fields.js';
 

@@ -1,8 +1,8 @@
-import { isOwner, signedInAccount, type RouteModule } from '../app.js';
+import { isOwner, signedInAccount } from '../access.js';
 import { expensesTotal, listSales, payrollPaid, salesFigures } from '../books/ledger.js';
 import { formatCents } from '../books/money.js';
-
-const RECENT_SALES = 10;
+import type { RouteModule } from '../context.js';
+import { RECENT_SALES } from '../limits.js';
 
 export const dashboardRoutes: RouteModule = (app, { db, period }) => {
   app.get('/dashboard', { config: { access: 'signedIn' } }, async (request) => {

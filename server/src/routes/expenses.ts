@@ -1,8 +1,8 @@
-import type { RouteModule } from '../app.js';
 import { formatCents } from '../books/money.js';
 import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../codes.js';
+import type { RouteModule } from '../context.js';
+import { LIST_LIMIT } from '../limits.js';
 import { amount, body, calendarDate, code, optionalText, requiredText } from './fields.js';
-import { LIST_LIMIT } from './sales.js';
 
 const newExpense = body({
   title: requiredText('Enter what the expense was for.', 200),

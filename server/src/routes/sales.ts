@@ -1,11 +1,12 @@
-import { isOwner, signedInAccount, type RouteModule } from '../app.js';
+import { isOwner, signedInAccount } from '../access.js';
 import { listSales } from '../books/ledger.js';
 import { commissionFor } from '../books/money.js';
 import { PAYMENT_METHODS } from '../codes.js';
+import type { RouteModule } from '../context.js';
 import { FieldError, ForbiddenError } from '../errors.js';
+import { LIST_LIMIT } from '../limits.js';
 import { amount, body, code, instant, optionalText, recordId } from './fields.js';
-
-export const LIST_LIMIT = 1000;
+import { findMember, requireActiveService, requireCustomer, requireMember } from './records.js';
 
 const PAYMENT_METHOD_MESSAGE =
   'Choose how the client paid: cash, mobile money, card or bank transfer.';
@@ -39,17 +40,7 @@ export const salesRoutes: RouteModule = (app, { db, now }) => {
       const moment = now();
 
       const id = await db.transaction().execute(async (trx) => {
-        const customer = await trx
-          .selectFrom('customers')
-          .select('id')
-          .where('id', '=', sale.customer)
-          .executeTakeFirst();
-        if (!customer) {
-          throw new FieldError(
-            'customer',
-            'This client is not on the client list. Choose another.',
-          );
-        }
+        const customer = await requireCustomer(trx, sale.customer);
 
         // A staff account always records in the name of its own linked member.
         const workerId = isOwner(account) ? (sale.worker ?? account.workerId) : account.workerId;
@@ -61,38 +52,19 @@ export const salesRoutes: RouteModule = (app, { db, now }) => {
             'Your account is not linked to a team member. Ask the salon owner to link it before you record services.',
           );
         }
-        const worker = await trx
-          .selectFrom('workers')
-          .select(['id', 'active', 'pay_type', 'commission_rate'])
-          .where('id', '=', workerId)
-          .executeTakeFirst();
-        if (!worker || worker.active !== 1) {
-          if (!isOwner(account)) {
+        let worker;
+        if (isOwner(account)) {
+          worker = await requireMember(trx, workerId, { active: true });
+        } else {
+          worker = await findMember(trx, workerId);
+          if (!worker || worker.active !== 1) {
             throw new ForbiddenError(
               'Your team member profile is switched off. Ask the salon owner to switch it on before you record services.',
             );
           }
-          throw new FieldError(
-            'worker',
-            worker
-              ? 'This team member is switched off. Choose an active team member.'
-              : 'This team member is not on the team. Choose another.',
-          );
         }
 
-        const service = await trx
-          .selectFrom('services')
-          .select(['id', 'active'])
-          .where('id', '=', sale.service)
-          .executeTakeFirst();
-        if (!service || service.active !== 1) {
-          throw new FieldError(
-            'service',
-            service
-              ? 'This service is switched off. Choose an active service.'
-              : 'This service is not on the menu. Choose another.',
-          );
-        }
+        const service = await requireActiveService(trx, sale.service);
 
         const rate = worker.pay_type === 'commission' ? worker.commission_rate : 0;
         const created = await trx

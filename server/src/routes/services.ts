@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { RouteModule } from '../app.js';
 import { formatCents } from '../books/money.js';
+import type { RouteModule } from '../context.js';
 import type { ServicesTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
 import { amount, body, flag, idParams, requiredText } from './fields.js';

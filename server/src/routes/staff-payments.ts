@@ -1,9 +1,10 @@
-import type { RouteModule } from '../app.js';
 import { formatCents } from '../books/money.js';
 import { PAYMENT_METHODS } from '../codes.js';
+import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
+import { LIST_LIMIT } from '../limits.js';
 import { amount, body, calendarDate, code, optionalText, recordId } from './fields.js';
-import { LIST_LIMIT } from './sales.js';
+import { requireMember } from './records.js';
 
 const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
 
@@ -65,13 +66,7 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     }
     const id = await db.transaction().execute(async (trx) => {
       // Switched-off members can still be paid what they are owed.
-      const member = await trx
-        .selectFrom('workers')
-        .select('id')
-        .where('id', '=', worker)
-        .executeTakeFirst();
-      if (!member)
-        throw new FieldError('worker', 'This team member is not on the team. Choose another.');
+      const member = await requireMember(trx, worker, { active: false });
       const created = await trx
         .insertInto('staff_payments')
         .values({

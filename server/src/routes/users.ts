@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
-import type { RouteModule } from '../app.js';
 import { ROLES } from '../codes.js';
+import type { RouteModule } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { BadRequestError, ConflictError, FieldError, NotFoundError } from '../errors.js';
+import { BadRequestError, ConflictError, FieldError } from '../errors.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security.js';
 import { body, code, flag, idParams, recordId } from './fields.js';
+import { findAccountByName, requireAccount, requireMember } from './records.js';
 
 const USERNAME_TAKEN = 'This user name is already taken. Choose another.';
 const PASSWORD_MESSAGE = `Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`;
@@ -57,22 +58,6 @@ async function userReply(db: Db, id: number) {
   return { ...row, is_active: row.is_active === 1 };
 }
 
-async function requireActiveMember(db: Db, workerId: number) {
-  const worker = await db
-    .selectFrom('workers')
-    .select(['id', 'active'])
-    .where('id', '=', workerId)
-    .executeTakeFirst();
-  if (!worker)
-    throw new FieldError('worker', 'This team member is not on the team. Choose another.');
-  if (worker.active !== 1) {
-    throw new FieldError(
-      'worker',
-      'This team member is switched off. Choose an active team member.',
-    );
-  }
-}
-
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
@@ -87,19 +72,14 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
   app.post('/users', { schema: { body: newUser } }, async (request, reply) => {
     const user = request.body;
     const key = user.username.toLowerCase();
-    const taken = await db
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', key)
-      .executeTakeFirst();
-    if (taken) throw new FieldError('username', USERNAME_TAKEN);
+    if (await findAccountByName(db, key)) throw new FieldError('username', USERNAME_TAKEN);
     if (user.role === 'staff' && user.worker === undefined) {
       throw new FieldError('worker', WORKER_MESSAGE);
     }
     const passwordHash = await hashPassword(user.password);
     try {
       const id = await db.transaction().execute(async (trx) => {
-        if (user.worker !== undefined) await requireActiveMember(trx, user.worker);
+        if (user.worker !== undefined) await requireMember(trx, user.worker, { active: true });
         const created = await trx
           .insertInto('users')
           .values({
@@ -133,19 +113,14 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
     }
     const id = request.params.id;
     await db.transaction().execute(async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select(['id', 'role', 'is_active', 'worker_id'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!user) throw new NotFoundError('This account no longer exists. Refresh the list.');
+      const user = await requireAccount(trx, id);
 
       const role = change.role ?? user.role;
       const active = change.is_active ?? user.is_active === 1;
       const workerId = change.worker !== undefined ? change.worker : user.worker_id;
       if (role === 'staff' && workerId === null) throw new FieldError('worker', WORKER_MESSAGE);
       if (change.worker !== undefined && change.worker !== null) {
-        await requireActiveMember(trx, change.worker);
+        await requireMember(trx, change.worker, { active: true });
       }
 
       const stillOwner = role === 'owner' && active;

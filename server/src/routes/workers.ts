@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { RouteModule } from '../app.js';
 import { memberFigures } from '../books/ledger.js';
 import { AMOUNT_FORMAT_MESSAGE, formatCents, formatRate, parseAmount } from '../books/money.js';
 import { PAY_TYPES } from '../codes.js';
+import type { RouteModule } from '../context.js';
 import type { WorkersTable } from '../db/schema.js';
 import { FieldError } from '../errors.js';
 import { body, code, flag, optionalText, rateText, readRate, requiredText } from './fields.js';
