@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { formatCents, toCents } from './money.js';
+import { formatCents } from './money.js';
 import type { Period } from './period.js';
 
 /**
@@ -11,12 +11,13 @@ import type { Period } from './period.js';
 
 type Db = Kysely<Database>;
 
-const sumOf = (column: string) => sql<string | number>`coalesce(sum(${sql.ref(column)}), 0)`;
+/** A sum of hundredths; alias it `..._cents` so that it is read as a bigint. */
+const sumOf = (column: string) => sql<bigint>`coalesce(sum(${sql.ref(column)}), 0)`;
 
 export interface SalesFigures {
-  revenue: number;
+  revenue: bigint;
   count: number;
-  commission: number;
+  commission: bigint;
 }
 
 export async function salesFigures(
@@ -27,8 +28,8 @@ export async function salesFigures(
   let query = db
     .selectFrom('sales')
     .select((eb) => [
-      sumOf('amount_cents').as('revenue'),
-      sumOf('commission_cents').as('commission'),
+      sumOf('amount_cents').as('revenue_cents'),
+      sumOf('commission_cents').as('commission_cents'),
       eb.fn.countAll<number>().as('count'),
     ])
     .where('service_date', '>=', period.startsAt)
@@ -36,64 +37,66 @@ export async function salesFigures(
   if (workerId !== undefined) query = query.where('worker_id', '=', workerId);
   const row = await query.executeTakeFirstOrThrow();
   return {
-    revenue: toCents(row.revenue),
-    commission: toCents(row.commission),
+    revenue: row.revenue_cents,
+    commission: row.commission_cents,
     count: Number(row.count),
   };
 }
 
-export async function expensesTotal(db: Db, period: Period): Promise<number> {
+export async function expensesTotal(db: Db, period: Period): Promise<bigint> {
   const row = await db
     .selectFrom('expenses')
-    .select(sumOf('amount_cents').as('total'))
+    .select(sumOf('amount_cents').as('total_cents'))
     .where('expense_date', '>=', period.firstDay)
     .where('expense_date', '<', period.nextFirstDay)
     .executeTakeFirstOrThrow();
-  return toCents(row.total);
+  return row.total_cents;
 }
 
 export async function payrollPaid(
   db: Db,
   period: Period,
   onlyPayType?: 'commission',
-): Promise<number> {
+): Promise<bigint> {
   let query = db
     .selectFrom('staff_payments')
     .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
-    .select(sumOf('staff_payments.amount_cents').as('total'))
+    .select(sumOf('staff_payments.amount_cents').as('total_cents'))
     .where('staff_payments.paid_on', '>=', period.firstDay)
     .where('staff_payments.paid_on', '<', period.nextFirstDay);
   if (onlyPayType) query = query.where('workers.pay_type', '=', onlyPayType);
   const row = await query.executeTakeFirstOrThrow();
-  return toCents(row.total);
+  return row.total_cents;
 }
 
 /** Commission earned in the period by members who are on commission. */
-export async function commissionEarned(db: Db, period: Period): Promise<number> {
+export async function commissionEarned(db: Db, period: Period): Promise<bigint> {
   const row = await db
     .selectFrom('sales')
     .innerJoin('workers', 'workers.id', 'sales.worker_id')
-    .select(sumOf('sales.commission_cents').as('total'))
+    .select(sumOf('sales.commission_cents').as('total_cents'))
     .where('workers.pay_type', '=', 'commission')
     .where('sales.service_date', '>=', period.startsAt)
     .where('sales.service_date', '<', period.endsAt)
     .executeTakeFirstOrThrow();
-  return toCents(row.total);
+  return row.total_cents;
 }
 
-function largestFirst<Row extends { total: number; code: string }>(rows: Row[]): Row[] {
-  return rows.sort((a, b) => b.total - a.total || (a.code < b.code ? -1 : 1));
+function largestFirst<Row extends { total: bigint; code: string }>(rows: Row[]): Row[] {
+  return rows.sort((a, b) =>
+    a.total !== b.total ? (b.total > a.total ? 1 : -1) : a.code < b.code ? -1 : 1,
+  );
 }
 
 export async function expensesByCategory(db: Db, period: Period) {
   const rows = await db
     .selectFrom('expenses')
-    .select(['category', sumOf('amount_cents').as('total')])
+    .select(['category', sumOf('amount_cents').as('total_cents')])
     .where('expense_date', '>=', period.firstDay)
     .where('expense_date', '<', period.nextFirstDay)
     .groupBy('category')
     .execute();
-  return largestFirst(rows.map((row) => ({ code: row.category, total: toCents(row.total) }))).map(
+  return largestFirst(rows.map((row) => ({ code: row.category, total: row.total_cents }))).map(
     (row) => ({ category: row.code, total: formatCents(row.total) }),
   );
 }
@@ -101,13 +104,13 @@ export async function expensesByCategory(db: Db, period: Period) {
 export async function revenueByPaymentMethod(db: Db, period: Period) {
   const rows = await db
     .selectFrom('sales')
-    .select(['payment_method', sumOf('amount_cents').as('total')])
+    .select(['payment_method', sumOf('amount_cents').as('total_cents')])
     .where('service_date', '>=', period.startsAt)
     .where('service_date', '<', period.endsAt)
     .groupBy('payment_method')
     .execute();
   return largestFirst(
-    rows.map((row) => ({ code: row.payment_method, total: toCents(row.total) })),
+    rows.map((row) => ({ code: row.payment_method, total: row.total_cents })),
   ).map((row) => ({ payment_method: row.code, total: formatCents(row.total) }));
 }
 
@@ -115,21 +118,21 @@ export async function revenueByPaymentMethod(db: Db, period: Period) {
 export async function memberFigures(db: Db, period: Period) {
   const earned = await db
     .selectFrom('sales')
-    .select(['worker_id', sumOf('commission_cents').as('total')])
+    .select(['worker_id', sumOf('commission_cents').as('total_cents')])
     .where('service_date', '>=', period.startsAt)
     .where('service_date', '<', period.endsAt)
     .groupBy('worker_id')
     .execute();
   const paid = await db
     .selectFrom('staff_payments')
-    .select(['worker_id', sumOf('amount_cents').as('total')])
+    .select(['worker_id', sumOf('amount_cents').as('total_cents')])
     .where('paid_on', '>=', period.firstDay)
     .where('paid_on', '<', period.nextFirstDay)
     .groupBy('worker_id')
     .execute();
   return {
-    earned: new Map(earned.map((row) => [row.worker_id, toCents(row.total)])),
-    paid: new Map(paid.map((row) => [row.worker_id, toCents(row.total)])),
+    earned: new Map(earned.map((row) => [row.worker_id, row.total_cents])),
+    paid: new Map(paid.map((row) => [row.worker_id, row.total_cents])),
   };
 }
 

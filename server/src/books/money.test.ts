@@ -69,6 +69,8 @@ describe('money arithmetic', () => {
     assert.equal(formatCents(5), '0.05');
     assert.equal(formatCents(0), '0.00');
     assert.equal(formatCents(-31_499_975), '-314999.75');
+    assert.equal(formatCents(9_010_000_000_000_001n), '90100000000000.01');
+    assert.equal(formatCents(-5n), '-0.05');
   });
 
   it('rounds commission to the nearest cent, halves up', () => {

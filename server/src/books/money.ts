@@ -43,30 +43,21 @@ export function parseRate(input: string | number): Parsed {
   return { ok: true, value: hundredths };
 }
 
-/** Database sums arrive as numbers (SQLite) or numeric text (PostgreSQL). */
-export function toCents(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  const cents = typeof value === 'number' ? value : Number(String(value));
-  if (!Number.isSafeInteger(cents))
-    throw new Error(`Not a whole number of cents: ${String(value)}`);
-  return cents;
-}
-
-function twoDecimals(hundredths: number): string {
-  const sign = hundredths < 0 ? '-' : '';
-  const absolute = Math.abs(hundredths);
-  const fraction = String(absolute % 100).padStart(2, '0');
-  return `${sign}${Math.floor(absolute / 100)}.${fraction}`;
+function twoDecimals(hundredths: bigint): string {
+  const sign = hundredths < 0n ? '-' : '';
+  const absolute = hundredths < 0n ? -hundredths : hundredths;
+  const fraction = String(absolute % 100n).padStart(2, '0');
+  return `${sign}${absolute / 100n}.${fraction}`;
 }
 
 /** 2500050 → "25000.50": the form every amount takes in a reply. */
-export function formatCents(cents: number): string {
-  return twoDecimals(cents);
+export function formatCents(cents: bigint | number): string {
+  return twoDecimals(BigInt(cents));
 }
 
 /** 1250 → "12.50". */
 export function formatRate(hundredthsOfPercent: number): string {
-  return twoDecimals(hundredthsOfPercent);
+  return twoDecimals(BigInt(hundredthsOfPercent));
 }
 
 /** The commission on one sale, to the nearest cent, halves rounded up. */

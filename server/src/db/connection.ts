@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type UnknownRow,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import type { Database } from './schema.js';
@@ -18,6 +27,32 @@ export interface Store {
 
 const INT8_OID = 20;
 
+/**
+ * Both drivers read 64-bit integers as bigint (SQLite's safe integers, PostgreSQL's int8), and
+ * PostgreSQL sums of int8 arrive as numeric text. This makes every result member named
+ * `..._cents` a bigint, whatever its size, and every other integer (ids, counts, flags, rates,
+ * minutes) a number: those are never near 2^53, and one that were would be refused here.
+ */
+export class ExactIntegers implements KyselyPlugin {
+  transformQuery: KyselyPlugin['transformQuery'] = (args) => args.node;
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    for (const row of args.result.rows) {
+      for (const [key, value] of Object.entries(row)) {
+        if (key.endsWith('_cents')) {
+          if (typeof value === 'number' || typeof value === 'string') row[key] = BigInt(value);
+        } else if (typeof value === 'bigint') {
+          if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < -BigInt(Number.MAX_SAFE_INTEGER)) {
+            throw new Error(`${key} is too large for a number: ${value}`);
+          }
+          row[key] = Number(value);
+        }
+      }
+    }
+    return args.result;
+  }
+}
+
 /** `sqlite:./data/kestrin.sqlite` → the file; `sqlite::memory:` → ":memory:". */
 export function sqlitePath(url: string): string {
   const rest = url.slice('sqlite:'.length);
@@ -27,6 +62,7 @@ export function sqlitePath(url: string): string {
 export function openSqliteFile(file: string): SqliteDatabase.Database {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
+  database.defaultSafeIntegers(true);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
@@ -39,6 +75,7 @@ export function openDatabase(url: string): Store {
     const file = sqlitePath(url);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: openSqliteFile(file) }),
+      plugins: [new ExactIntegers()],
     });
     return {
       db,
@@ -50,15 +87,17 @@ export function openDatabase(url: string): Store {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
-    // Counts and amounts are int8; every value this server stores fits a double exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
-          ? (text: string) => Number(text)
+          ? (text: string) => BigInt(text)
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new ExactIntegers()],
+  });
   return { db, dialect: 'postgres', sqliteFile: null, close: () => db.destroy() };
 }
 

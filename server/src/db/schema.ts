@@ -1,4 +1,10 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/**
+ * Hundredths of a shilling. Read as a bigint on both databases (see ExactIntegers in
+ * connection.ts), so that sums stay exact at any size; written as a number or a bigint.
+ */
+export type Cents = ColumnType<bigint, number | bigint, number | bigint>;
 
 /**
  * Portable column types: booleans are 0/1, instants are ISO 8601 UTC text, local dates are
@@ -51,7 +57,7 @@ export interface WorkersTable {
   pay_type: string;
   /** Hundredths of a percent: 1250 is 12.5 %. Zero for salaried members. */
   commission_rate: number;
-  monthly_salary_cents: number;
+  monthly_salary_cents: Cents;
   active: number;
   created_at: string;
 }
@@ -68,7 +74,7 @@ export interface CustomersTable {
 export interface ServicesTable {
   id: Generated<number>;
   name: string;
-  price_cents: number;
+  price_cents: Cents;
   duration_minutes: number;
   active: number;
   created_at: string;
@@ -79,9 +85,9 @@ export interface SalesTable {
   customer_id: number;
   worker_id: number;
   service_id: number;
-  amount_cents: number;
+  amount_cents: Cents;
   /** Fixed when the sale is recorded: amount × the member's rate at that moment. */
-  commission_cents: number;
+  commission_cents: Cents;
   commission_rate: number;
   payment_method: string;
   service_date: string;
@@ -93,7 +99,7 @@ export interface SalesTable {
 export interface ExpensesTable {
   id: Generated<number>;
   title: string;
-  amount_cents: number;
+  amount_cents: Cents;
   category: string;
   expense_date: string;
   payment_method: string;
@@ -105,7 +111,7 @@ export interface ExpensesTable {
 export interface StaffPaymentsTable {
   id: Generated<number>;
   worker_id: number;
-  amount_cents: number;
+  amount_cents: Cents;
   paid_on: string;
   period_start: string;
   period_end: string;

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { formatCents, toCents } from '../books/money.js';
+import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
 import { body, optionalText, requiredText } from './fields.js';
@@ -25,7 +25,7 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
         'customers.email',
         'customers.notes',
         eb.fn.count<number>('sales.id').as('visits'),
-        sql<string | number>`coalesce(sum(sales.amount_cents), 0)`.as('total_spent'),
+        sql<bigint>`coalesce(sum(sales.amount_cents), 0)`.as('total_spent_cents'),
       ])
       .groupBy([
         'customers.id',
@@ -44,7 +44,7 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       email: row.email,
       notes: row.notes,
       visits: Number(row.visits),
-      total_spent: formatCents(toCents(row.total_spent)),
+      total_spent: formatCents(row.total_spent_cents),
     }));
   });
 
@@ -62,14 +62,9 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       const created = await db
         .insertInto('customers')
         .values({ ...customer, created_at: now().toISOString() })
-        .returning('id')
+        .returning(['id', 'name', 'phone', 'email', 'notes'])
         .executeTakeFirstOrThrow();
-      return reply.code(201).send({
-        id: created.id,
-        ...customer,
-        visits: 0,
-        total_spent: formatCents(0),
-      });
+      return reply.code(201).send({ ...created, visits: 0, total_spent: formatCents(0) });
     },
   );
 };

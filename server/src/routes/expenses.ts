@@ -1,6 +1,8 @@
+import type { Selectable } from 'kysely';
 import { formatCents } from '../books/money.js';
 import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
+import type { ExpensesTable } from '../db/schema.js';
 import { LIST_LIMIT } from '../limits.js';
 import { amount, body, calendarDate, code, optionalText, requiredText } from './fields.js';
 
@@ -20,21 +22,22 @@ const newExpense = body({
   notes: optionalText('Enter the notes as text.'),
 });
 
-interface ExpenseFields {
-  id: number;
-  title: string;
-  category: string;
-  expense_date: string;
-  payment_method: string;
-  supplier: string;
-  notes: string;
-}
+const COLUMNS = [
+  'id',
+  'title',
+  'amount_cents',
+  'category',
+  'expense_date',
+  'payment_method',
+  'supplier',
+  'notes',
+] as const;
 
-function expenseReply(expense: ExpenseFields, cents: number) {
+function expenseReply(expense: Pick<Selectable<ExpensesTable>, (typeof COLUMNS)[number]>) {
   return {
     id: expense.id,
     title: expense.title,
-    amount: formatCents(cents),
+    amount: formatCents(expense.amount_cents),
     category: expense.category,
     expense_date: expense.expense_date,
     payment_method: expense.payment_method,
@@ -47,21 +50,12 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
   app.get('/expenses', async () => {
     const rows = await db
       .selectFrom('expenses')
-      .select([
-        'id',
-        'title',
-        'amount_cents',
-        'category',
-        'expense_date',
-        'payment_method',
-        'supplier',
-        'notes',
-      ])
+      .select(COLUMNS)
       .orderBy('expense_date', 'desc')
       .orderBy('id', 'desc')
       .limit(LIST_LIMIT)
       .execute();
-    return rows.map(({ amount_cents, ...row }) => expenseReply(row, amount_cents));
+    return rows.map(expenseReply);
   });
 
   app.post('/expenses', { schema: { body: newExpense } }, async (request, reply) => {
@@ -69,8 +63,8 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
     const created = await db
       .insertInto('expenses')
       .values({ ...expense, amount_cents: cents, created_at: now().toISOString() })
-      .returning('id')
+      .returning(COLUMNS)
       .executeTakeFirstOrThrow();
-    return reply.code(201).send(expenseReply({ id: created.id, ...expense }, cents));
+    return reply.code(201).send(expenseReply(created));
   });
 };

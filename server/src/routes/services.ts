@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
@@ -21,9 +21,8 @@ const newService = body({
 
 const serviceChange = body({ active: flag('Send active as true or false.') });
 
-type ServiceRow = Pick<ServicesTable, 'name' | 'price_cents' | 'duration_minutes' | 'active'> & {
-  id: number;
-};
+const COLUMNS = ['id', 'name', 'price_cents', 'duration_minutes', 'active'] as const;
+type ServiceRow = Pick<Selectable<ServicesTable>, (typeof COLUMNS)[number]>;
 
 function serviceReply(row: ServiceRow) {
   return {
@@ -39,7 +38,7 @@ export const servicesRoutes: RouteModule = (app, { db, now }) => {
   app.get('/services', { config: { access: 'signedIn' } }, async () => {
     const rows = await db
       .selectFrom('services')
-      .select(['id', 'name', 'price_cents', 'duration_minutes', 'active'])
+      .select(COLUMNS)
       .orderBy(sql`lower(name)`)
       .orderBy('id')
       .execute();
@@ -48,18 +47,18 @@ export const servicesRoutes: RouteModule = (app, { db, now }) => {
 
   app.post('/services', { schema: { body: newService } }, async (request, reply) => {
     const service = request.body;
-    const row = {
-      name: service.name,
-      price_cents: service.price,
-      duration_minutes: service.duration_minutes,
-      active: service.active ? 1 : 0,
-    };
     const created = await db
       .insertInto('services')
-      .values({ ...row, created_at: now().toISOString() })
-      .returning('id')
+      .values({
+        name: service.name,
+        price_cents: service.price,
+        duration_minutes: service.duration_minutes,
+        active: service.active ? 1 : 0,
+        created_at: now().toISOString(),
+      })
+      .returning(COLUMNS)
       .executeTakeFirstOrThrow();
-    return reply.code(201).send(serviceReply({ ...row, id: created.id }));
+    return reply.code(201).send(serviceReply(created));
   });
 
   app.patch(
@@ -70,7 +69,7 @@ export const servicesRoutes: RouteModule = (app, { db, now }) => {
         .updateTable('services')
         .set({ active: request.body.active ? 1 : 0 })
         .where('id', '=', request.params.id)
-        .returning(['id', 'name', 'price_cents', 'duration_minutes', 'active'])
+        .returning(COLUMNS)
         .executeTakeFirst();
       if (!row) throw new NotFoundError('This service no longer exists. Refresh the list.');
       return serviceReply(row);

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import { memberFigures } from '../books/ledger.js';
 import { AMOUNT_FORMAT_MESSAGE, formatCents, formatRate, parseAmount } from '../books/money.js';
@@ -18,12 +18,19 @@ const newWorker = body({
   active: flag('Send active as true or false.').default(true),
 });
 
-type WorkerRow = Pick<
-  WorkersTable,
-  'name' | 'phone' | 'role' | 'pay_type' | 'commission_rate' | 'monthly_salary_cents' | 'active'
-> & { id: number };
+const COLUMNS = [
+  'id',
+  'name',
+  'phone',
+  'role',
+  'pay_type',
+  'commission_rate',
+  'monthly_salary_cents',
+  'active',
+] as const;
+type WorkerRow = Pick<Selectable<WorkersTable>, (typeof COLUMNS)[number]>;
 
-export function workerReply(row: WorkerRow, earned: number, paid: number) {
+export function workerReply(row: WorkerRow, earned: bigint, paid: bigint) {
   return {
     id: row.id,
     name: row.name,
@@ -42,13 +49,13 @@ export const workersRoutes: RouteModule = (app, { db, now, period }) => {
   app.get('/workers', async () => {
     const rows = await db
       .selectFrom('workers')
-      .selectAll()
+      .select(COLUMNS)
       .orderBy(sql`lower(name)`)
       .orderBy('id')
       .execute();
     const figures = await memberFigures(db, period());
     return rows.map((row) =>
-      workerReply(row, figures.earned.get(row.id) ?? 0, figures.paid.get(row.id) ?? 0),
+      workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
     );
   });
 
@@ -71,20 +78,20 @@ export const workersRoutes: RouteModule = (app, { db, now, period }) => {
       }
       salary = parsed.value;
     }
-    const row = {
-      name: worker.name,
-      phone: worker.phone,
-      role: worker.role,
-      pay_type: worker.pay_type,
-      commission_rate: rate,
-      monthly_salary_cents: salary,
-      active: worker.active ? 1 : 0,
-    };
     const created = await db
       .insertInto('workers')
-      .values({ ...row, created_at: now().toISOString() })
-      .returning('id')
+      .values({
+        name: worker.name,
+        phone: worker.phone,
+        role: worker.role,
+        pay_type: worker.pay_type,
+        commission_rate: rate,
+        monthly_salary_cents: salary,
+        active: worker.active ? 1 : 0,
+        created_at: now().toISOString(),
+      })
+      .returning(COLUMNS)
       .executeTakeFirstOrThrow();
-    return reply.code(201).send(workerReply({ ...row, id: created.id }, 0, 0));
+    return reply.code(201).send(workerReply(created, 0n, 0n));
   });
 };
