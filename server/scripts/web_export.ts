@@ -36,11 +36,12 @@ export function webExportIsStale(): boolean {
   return statSync(index).mtimeMs < newest;
 }
 
-/** Runs `npm run export:web --workspace app`; true when it succeeded and left an index.html. */
+/** The command that builds the export, run from `repoDir`. */
+export const BUILD_COMMAND = ['npm', 'run', 'export:web', '--workspace', 'app'] as const;
+
+/** Runs BUILD_COMMAND; true when it succeeded and left an index.html. */
 export function buildWebExport(stdio: StdioOptions = 'inherit'): boolean {
-  const build = spawnSync('npm', ['run', 'export:web', '--workspace', 'app'], {
-    cwd: repoDir,
-    stdio,
-  });
+  const [command, ...args] = BUILD_COMMAND;
+  const build = spawnSync(command, args, { cwd: repoDir, stdio });
   return build.status === 0 && hasWebExport();
 }
