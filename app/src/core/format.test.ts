@@ -1,4 +1,4 @@
-import { money, MoneyFormatter, readNumber, shortDate, today } from './format';
+import { money, MoneyFormatter, readNumber, shortDate, sumAmounts, today } from './format';
 
 // jest.config.js fixes the zone (TEST_TZ, default Africa/Kampala); the app's jest script runs
 // this file a second time in a zone behind UTC.
@@ -167,5 +167,24 @@ describe('today', () => {
       jest.setSystemTime(new Date(instant));
       expect([instant, today()]).toEqual([instant, expected]);
     }
+  });
+});
+
+describe('sumAmounts', () => {
+  test.each([
+    [[], '0.00'],
+    [['0.10', '0.20'], '0.30'],
+    [['25000.50'], '25000.50'],
+    [Array(1000).fill('25000.50'), '25000500.00'],
+    [['9007199254740993.01', '1.00'], '9007199254740994.01'],
+    [['100.00', null, undefined, 'n/a', '1,500'], '100.00'],
+    [['-0.30', '0.10'], '-0.20'],
+    [[1500, '0.005'], '1500.01'],
+  ])('%j adds up to %s', (amounts, total) => {
+    expect(sumAmounts(amounts)).toBe(total);
+  });
+
+  test('the total of a thousand decimal amounts is shown to the shilling', () => {
+    expect(money(sumAmounts(Array(1000).fill('25000.50')))).toBe('UGX 25,000,500');
   });
 });

@@ -65,6 +65,31 @@ function roundedDigits({ digits, pointAt }: Decimal): string {
   return whole.replace(/^0+(?=\d)/, '') || '0';
 }
 
+/** An amount in exact hundredths, rounded half away from zero; null when it is not a number. */
+export function hundredthsOf(text: string): bigint | null {
+  const amount = readDecimal(text);
+  if (amount === null || (amount.digits !== '' && amount.pointAt > MAX_WHOLE_DIGITS)) return null;
+  const cents = roundedDigits({ ...amount, pointAt: amount.pointAt + 2 });
+  return amount.negative ? -BigInt(cents) : BigInt(cents);
+}
+
+/**
+ * The exact sum of amounts sent as numeric text, as numeric text with two decimals for `money`.
+ * Added in hundredths, so 0.10 + 0.20 is 0.30 and a thousand amounts add up to the shilling.
+ * An amount that is missing or not a number adds nothing.
+ */
+export function sumAmounts(amounts: readonly unknown[]): string {
+  let total = 0n;
+  for (const amount of amounts) {
+    const text =
+      typeof amount === 'string' ? amount : typeof amount === 'number' ? String(amount) : '';
+    total += hundredthsOf(text) ?? 0n;
+  }
+  const negative = total < 0n;
+  const digits = (negative ? -total : total).toString().padStart(3, '0');
+  return `${negative ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
 export type MoneySymbols = { prefix: string; group: string; minus: string };
 
 /**

@@ -1,4 +1,35 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, type ReactNode } from 'react';
+import { useForm } from 'react-hook-form';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { Api, JsonRecord, JsonValue } from '../core/api';
+import type { AuthUser } from '../core/auth';
 import { readNumber } from '../core/format';
+import {
+  defaults,
+  expenseBody,
+  expenseCategories,
+  isActive,
+  paths,
+  paymentMethods,
+  saleBody,
+  serviceBody,
+} from '../core/resources';
+import {
+  DropdownField,
+  FormPage,
+  LoadView,
+  TextField,
+  salonColors,
+  showAppPage,
+  useLayer,
+  useLoad,
+  useSaveFlow,
+  type Choice,
+} from '../widgets/common';
 
 /** "This field is required" unless the text has something besides white space. */
 export function _required(text: string | null | undefined): string | null {
@@ -14,6 +45,263 @@ export function _positive(text: string | null | undefined): string | null {
 // ---------------------------------------------------------------------------
 // Services and recording a service
 
+type ServiceValues = { name: string; price: string; duration: string };
+
+/** Adds one service to the menu; works in a sheet and as the body of a pushed page. */
+export function ServiceForm({ api }: { api: Api }) {
+  const { control, trigger, getValues } = useForm<ServiceValues>({
+    defaultValues: { name: '', price: '', duration: '60' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const _send = useCallback(async () => {
+    const { name, price, duration } = getValues();
+    // Throws before anything is sent when the duration is not whole minutes.
+    const body = serviceBody({ name, price, durationMinutes: duration });
+    await api.post(paths.services, body);
+  }, [api, getValues]);
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <TextField
+          key="name"
+          control={control}
+          name="name"
+          label="Service name"
+          icon="content-cut"
+          validate={_required}
+          autoCapitalize="words"
+        />,
+        <TextField
+          key="price"
+          control={control}
+          name="price"
+          label="Standard price (UGX)"
+          icon="cash"
+          validate={_positive}
+          keyboardType="number-pad"
+        />,
+        <TextField
+          key="duration"
+          control={control}
+          name="duration"
+          label="Duration (minutes)"
+          icon="timer-outline"
+          validate={_positive}
+          keyboardType="number-pad"
+        />,
+      ]}
+    />
+  );
+}
+
+type SaleValues = {
+  customer: number | null;
+  worker: number | null;
+  service: number | null;
+  amount: string;
+  paymentMethod: string;
+};
+
+type SaleChoices = [JsonRecord[], JsonRecord[], JsonRecord[]];
+
+const chosen = (message: string) => (value: unknown) =>
+  value === null || value === undefined || value === '' ? message : null;
+
+const choiceOf = (record: JsonRecord): Choice => ({
+  value: record.id as number,
+  label: String(record.name ?? ''),
+});
+
+/** A price as the server sent it: numeric text keeps its decimals, a number gives its digits. */
+function priceText(price: JsonValue | undefined): string {
+  if (typeof price === 'string') return price;
+  if (typeof price === 'number') return String(price);
+  return '';
+}
+
+/** Records one completed service for a client; staff record in their own name. */
+export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const layer = useLayer();
+  const _isOwner = user.isOwner;
+  const unlinkedStaff = !_isOwner && user.workerId === null;
+
+  const { state: choices, reload: _load } = useLoad<SaleChoices>(() =>
+    Promise.all([
+      api.getList(paths.customers),
+      // A staff account never sees the team list, so it is not even asked for.
+      _isOwner ? api.getList(paths.workers) : Promise.resolve([]),
+      api.getList(paths.services),
+    ]),
+  );
+
+  // The choices and the amount live here, above the load, so they survive a reload of the lists.
+  const { control, trigger, getValues, setValue } = useForm<SaleValues>({
+    defaultValues: {
+      customer: null,
+      worker: null,
+      service: null,
+      amount: '',
+      paymentMethod: defaults.paymentMethod,
+    },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+
+  const _send = useCallback(async () => {
+    const values = getValues();
+    await api.post(
+      paths.sales,
+      saleBody({
+        customer: values.customer,
+        worker: _isOwner ? values.worker : null,
+        service: values.service,
+        amount: values.amount,
+        paymentMethod: values.paymentMethod,
+      }),
+    );
+  }, [api, getValues, _isOwner]);
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+
+  const _addService = useCallback(async () => {
+    const saved = await showAppPage(navigation, 'Add service', <ServiceForm api={api} />);
+    if (saved === true && layer.isShown()) _load();
+  }, [navigation, api, layer, _load]);
+
+  return (
+    <LoadView state={choices} onRetry={_load}>
+      {([customers, workerList, serviceList]) => {
+        const workers = workerList.filter((record) => isActive(record));
+        const services = serviceList.filter((record) => isActive(record));
+        const missing: string[] = [];
+        if (customers.length === 0) missing.push('a customer');
+        if (_isOwner && workers.length === 0) missing.push('a worker');
+        if (services.length === 0) missing.push('a service');
+        if (unlinkedStaff) missing.push('a worker profile linked to your account — ask the owner');
+        if (missing.length > 0) {
+          return (
+            <_MissingSetup
+              missing={missing}
+              showAddService={_isOwner && services.length === 0}
+              onAddService={_addService}
+            />
+          );
+        }
+        const fields: ReactNode[] = [
+          <DropdownField
+            key="customer"
+            control={control}
+            name="customer"
+            label="Customer"
+            icon="account"
+            choices={customers.map(choiceOf)}
+            validate={chosen('Select a customer')}
+          />,
+        ];
+        if (_isOwner) {
+          fields.push(
+            <DropdownField
+              key="worker"
+              control={control}
+              name="worker"
+              label="Worker"
+              icon="account-tie"
+              choices={workers.map(choiceOf)}
+              validate={chosen('Select a worker')}
+            />,
+          );
+        }
+        fields.push(
+          <DropdownField
+            key="service"
+            control={control}
+            name="service"
+            label="Service"
+            icon="content-cut"
+            choices={services.map(choiceOf)}
+            validate={chosen('Select a service')}
+            onChoose={(id) => {
+              const service = services.find((record) => record.id === id);
+              if (service) setValue('amount', priceText(service.price));
+            }}
+          />,
+          <TextField
+            key="amount"
+            control={control}
+            name="amount"
+            label="Amount charged (UGX)"
+            icon="cash"
+            validate={_positive}
+            keyboardType="decimal-pad"
+          />,
+          <DropdownField
+            key="paymentMethod"
+            control={control}
+            name="paymentMethod"
+            label="Payment method"
+            icon="credit-card-outline"
+            choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+          />,
+        );
+        if (_isOwner) {
+          fields.push(
+            <Button
+              key="addService"
+              mode="text"
+              icon="plus"
+              onPress={_addService}
+              style={saleStyles.addAnother}
+              accessibilityLabel="Add another service"
+            >
+              Add another service
+            </Button>,
+          );
+        }
+        return <FormPage fields={fields} onSave={_save} saving={_saving} />;
+      }}
+    </LoadView>
+  );
+}
+
+/** What the sale form shows instead of its fields while something it needs is missing. */
+export function _MissingSetup({
+  missing,
+  showAddService,
+  onAddService,
+}: {
+  missing: string[];
+  showAddService: boolean;
+  onAddService: () => void;
+}) {
+  return (
+    <View style={saleStyles.missing}>
+      <MaterialCommunityIcons
+        name="clipboard-check-outline"
+        size={64}
+        color={salonColors.secondary}
+      />
+      <Text variant="bodyLarge" style={saleStyles.centredText}>
+        {`Add ${missing.join(', ')} before recording a service.`}
+      </Text>
+      {showAddService ? (
+        <Button mode="contained" icon="plus" onPress={onAddService}>
+          Add service
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+const saleStyles = StyleSheet.create({
+  addAnother: { alignSelf: 'flex-start' },
+  missing: { alignItems: 'center', gap: 16, padding: 24 },
+  centredText: { textAlign: 'center' },
+});
+
 // ---------------------------------------------------------------------------
 // Clients and team members
 
@@ -22,3 +310,100 @@ export function _positive(text: string | null | undefined): string | null {
 
 // ---------------------------------------------------------------------------
 // Expenses
+
+type ExpenseValues = {
+  title: string;
+  amount: string;
+  category: string;
+  paymentMethod: string;
+  supplier: string;
+  notes: string;
+};
+
+const categoryChoices: Choice[] = expenseCategories.map(({ code, label }) => ({
+  value: code,
+  label,
+}));
+
+const paymentChoices: Choice[] = paymentMethods.map(({ code, label }) => ({ value: code, label }));
+
+/** Records one salon cost; it is dated the day it is saved, so the form has no date field. */
+export function ExpenseForm({ api }: { api: Api }) {
+  const { control, trigger, getValues } = useForm<ExpenseValues>({
+    defaultValues: {
+      title: '',
+      amount: '',
+      category: defaults.expenseCategory,
+      paymentMethod: defaults.paymentMethod,
+      supplier: '',
+      notes: '',
+    },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  // The body is built when the request goes, so its date is the day Save was pressed.
+  const _send = useCallback(
+    () => api.post(paths.expenses, expenseBody(getValues())),
+    [api, getValues],
+  );
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <TextField
+          key="title"
+          control={control}
+          name="title"
+          label="What was paid for?"
+          icon="receipt"
+          validate={_required}
+          autoCapitalize="sentences"
+        />,
+        <TextField
+          key="amount"
+          control={control}
+          name="amount"
+          label="Amount (UGX)"
+          icon="cash"
+          validate={_positive}
+          keyboardType="decimal-pad"
+        />,
+        <DropdownField
+          key="category"
+          control={control}
+          name="category"
+          label="Category"
+          icon="shape-outline"
+          choices={categoryChoices}
+        />,
+        <DropdownField
+          key="paymentMethod"
+          control={control}
+          name="paymentMethod"
+          label="Payment method"
+          icon="credit-card-outline"
+          choices={paymentChoices}
+        />,
+        <TextField
+          key="supplier"
+          control={control}
+          name="supplier"
+          label="Supplier (optional)"
+          icon="store-outline"
+          autoCapitalize="words"
+        />,
+        <TextField
+          key="notes"
+          control={control}
+          name="notes"
+          label="Notes"
+          icon="note-text-outline"
+          multiline
+          numberOfLines={3}
+        />,
+      ]}
+    />
+  );
+}

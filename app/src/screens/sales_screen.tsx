@@ -1,8 +1,75 @@
-import type { Api } from '../core/api';
-import type { AuthUser } from '../core/auth';
-import { EmptyState } from '../widgets/common';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
 
-// Placeholder until the service history is built.
-export function SalesScreen(_props: { api: Api; user: AuthUser }) {
-  return <EmptyState icon="content-cut" message="The service history is on its way." />;
+import type { Api, JsonRecord } from '../core/api';
+import type { AuthUser } from '../core/auth';
+import { money, shortDate, sumAmounts } from '../core/format';
+import { paths } from '../core/resources';
+import {
+  CardAmount,
+  ListScreen,
+  RecordCard,
+  SummaryCard,
+  initialOf,
+  showAppModal,
+  useLoad,
+} from '../widgets/common';
+import { SaleForm } from './forms';
+
+/** The history of completed services, with the total of what is listed. */
+export function SalesScreen({ api, user }: { api: Api; user: AuthUser }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.sales));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _record = useCallback(async () => {
+    const saved = await showAppModal(
+      navigation,
+      'Record service',
+      <SaleForm api={api} user={user} />,
+    );
+    if (saved === true && shown.current) _reload();
+  }, [navigation, api, user, _reload]);
+
+  return (
+    <ListScreen
+      title="Service history"
+      state={state}
+      onReload={_reload}
+      summary={_summary}
+      renderItem={_renderSale}
+      empty={{ icon: 'content-cut', message: 'No completed services yet.' }}
+      floatingAction={{ label: 'Record service', icon: 'plus', onPress: _record }}
+    />
+  );
+}
+
+// Only the total goes through money(); the amounts are added exactly, in hundredths.
+function _summary(sales: JsonRecord[]) {
+  const total = sumAmounts(sales.map((sale) => sale.amount));
+  return <SummaryCard icon="cash-multiple" label="Services shown" value={money(total)} />;
+}
+
+function _renderSale(sale: JsonRecord) {
+  return <_SaleCard sale={sale} />;
+}
+
+function _SaleCard({ sale }: { sale: JsonRecord }) {
+  return (
+    <RecordCard
+      avatar={{ letter: initialOf(sale.customer_name) }}
+      title={String(sale.customer_name ?? '')}
+      lines={[
+        `${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`,
+        shortDate(sale.service_date),
+      ]}
+      trailing={<CardAmount>{sale.amount == null ? '—' : money(sale.amount)}</CardAmount>}
+    />
+  );
 }

@@ -7,7 +7,7 @@ import { paymentMethods } from '../core/resources';
 import { choose, renderScreen } from '../test/render';
 import { DropdownField } from './common';
 
-function Chooser() {
+function Chooser({ onChoose }: { onChoose?: (value: string | number) => void }) {
   const { control } = useForm({ defaultValues: { method: 'cash' } });
   const method = useWatch({ control, name: 'method' });
   return (
@@ -18,6 +18,7 @@ function Chooser() {
         label="Payment method"
         icon="cash"
         choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+        onChoose={onChoose}
       />
       <Text>{`chosen: ${method}`}</Text>
     </View>
@@ -31,4 +32,12 @@ test('a drop-down shows the chosen label and offers every choice', async () => {
   });
   await choose('Payment method', 'Mobile money');
   expect(screen.getByText('chosen: mobile_money')).toBeTruthy();
+});
+
+test('every choice is reported, the one already chosen included', async () => {
+  const chosen: unknown[] = [];
+  renderScreen(<Chooser onChoose={(value) => chosen.push(value)} />);
+  await choose('Payment method', 'Card');
+  await choose('Payment method', 'Card');
+  expect(chosen).toEqual(['card', 'card']);
 });

@@ -28,7 +28,10 @@ type TextFieldProps<T extends FieldValues> = {
   validate?: Validator;
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
+  /** The height of a multiline field, in lines. */
+  numberOfLines?: number;
   secureTextEntry?: boolean;
+  autoCorrect?: boolean;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   right?: ReactNode;
   returnKeyType?: 'next' | 'done';
@@ -54,7 +57,9 @@ export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
             error={fieldState.error !== undefined}
             keyboardType={props.keyboardType}
             multiline={props.multiline}
+            numberOfLines={props.numberOfLines}
             secureTextEntry={props.secureTextEntry}
+            autoCorrect={props.autoCorrect}
             autoCapitalize={props.autoCapitalize}
             autoComplete={props.autoComplete}
             right={props.right}
@@ -82,11 +87,13 @@ type DropdownFieldProps<T extends FieldValues> = {
   icon: IconName;
   choices: Choice[];
   validate?: Validator;
+  /** Runs after every choice, the same one again included. */
+  onChoose?: (value: Choice['value']) => void;
 };
 
 /** A drop-down bound to a form: shows the chosen label, offers `choices` in order. */
 export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T>) {
-  const { control, name, label, icon, choices, validate } = props;
+  const { control, name, label, icon, choices, validate, onChoose } = props;
   const [open, setOpen] = useState(false);
   return (
     <Controller
@@ -126,6 +133,7 @@ export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T
                   title={choice.label}
                   onPress={() => {
                     field.onChange(choice.value);
+                    onChoose?.(choice.value);
                     setOpen(false);
                   }}
                 />

@@ -127,6 +127,18 @@ describe('sheet forms and the save flow', () => {
     await waitFor(() => expect(results).toEqual([true]));
   });
 
+  test('a double tap on Save sends one request', async () => {
+    const server = new FakeServer({ 'POST customers': { status: 201, body: {} } });
+    const { results } = setup(server);
+    fireEvent.press(screen.getByText('Add client'));
+    fireEvent.changeText(await screen.findByLabelText('Client name'), 'Amina');
+    // Both taps land before validation has finished and the button is redrawn.
+    fireEvent.press(screen.getByLabelText('Save'));
+    fireEvent.press(screen.getByLabelText('Save'));
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(server.requests).toHaveLength(1);
+  });
+
   test('closing a sheet with its close button gives no value', async () => {
     const { results } = setup(new FakeServer());
     fireEvent.press(screen.getByText('Add client'));

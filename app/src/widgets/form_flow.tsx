@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -97,11 +97,20 @@ export function useSaveFlow(
 ): { saving: boolean; save: () => Promise<void> } {
   const context = useFormContext();
   const [saving, setSaving] = useState(false);
+  // A second tap can arrive before the disabled button is drawn (validation is asynchronous):
+  // this mark, set at once, keeps one form to one request at a time.
+  const busy = useRef(false);
   const save = useCallback(async () => {
-    if (!(await validate())) return;
-    setSaving(true);
-    await submitForm(send, context);
-    if (context.isShown()) setSaving(false);
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!(await validate())) return;
+      setSaving(true);
+      await submitForm(send, context);
+      if (context.isShown()) setSaving(false);
+    } finally {
+      busy.current = false;
+    }
   }, [validate, send, context]);
   return { saving, save };
 }

@@ -1,0 +1,105 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { Switch } from 'react-native-paper';
+
+import { errorText, type Api, type JsonRecord } from '../core/api';
+import { money } from '../core/format';
+import { isActive, paths, serviceActiveBody } from '../core/resources';
+import {
+  CardAmount,
+  ListScreen,
+  RecordCard,
+  salonColors,
+  showAppModal,
+  useLoad,
+  useShowMessage,
+} from '../widgets/common';
+import { ServiceForm } from './forms';
+
+/** The salon's menu of services; the owner also adds services and switches them on and off. */
+export function ServicesScreen({ api, canManage }: { api: Api; canManage: boolean }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const showMessage = useShowMessage();
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.services));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _add = useCallback(async () => {
+    const saved = await showAppModal(navigation, 'Add service', <ServiceForm api={api} />);
+    if (saved === true && shown.current) _reload();
+  }, [navigation, api, _reload]);
+
+  // The switch shows what the last load said; only a reload after a success moves it.
+  const _toggle = useCallback(
+    async (service: JsonRecord, active: boolean) => {
+      try {
+        await api.patch(paths.service(service.id), serviceActiveBody(active));
+      } catch (error) {
+        if (shown.current) showMessage(errorText(error));
+        return;
+      }
+      if (shown.current) _reload();
+    },
+    [api, showMessage, _reload],
+  );
+
+  const renderItem = useCallback(
+    (service: JsonRecord) => (
+      <_ServiceCard service={service} canManage={canManage} onToggle={_toggle} />
+    ),
+    [canManage, _toggle],
+  );
+
+  return (
+    <ListScreen
+      title="Services & pricing"
+      state={state}
+      onReload={_reload}
+      renderItem={renderItem}
+      empty={{
+        icon: 'room-service-outline',
+        message: 'Add your salon services and standard prices.',
+      }}
+      floatingAction={canManage ? { label: 'Add service', icon: 'plus', onPress: _add } : null}
+    />
+  );
+}
+
+function _ServiceCard({
+  service,
+  canManage,
+  onToggle,
+}: {
+  service: JsonRecord;
+  canManage: boolean;
+  onToggle: (service: JsonRecord, active: boolean) => void;
+}) {
+  const active = isActive(service);
+  const name = String(service.name ?? '');
+  return (
+    <RecordCard
+      // Switched-off services stand out with an outline avatar.
+      avatar={{ icon: 'content-cut', outlined: !active }}
+      title={name}
+      lines={[`${service.duration_minutes ?? 'null'} minutes`]}
+      trailing={
+        <>
+          <CardAmount>{money(service.price)}</CardAmount>
+          {canManage ? (
+            <Switch
+              value={active}
+              onValueChange={(next) => onToggle(service, next)}
+              accessibilityLabel={name}
+              color={salonColors.primary}
+            />
+          ) : null}
+        </>
+      }
+    />
+  );
+}
