@@ -18,6 +18,7 @@ import { monthPeriod } from './books/period.js';
 import type { Api, AppContext } from './context.js';
 import type { Store } from './db/connection.js';
 import { RefusalError } from './errors.js';
+import { parseJsonBody } from './json-body.js';
 import { BODY_LIMIT_BYTES } from './limits.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -102,6 +103,14 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorateRequest('account', null);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseJsonBody(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   // The app's web export is one script and its fonts, all from this origin; React Native Web
   // writes inline styles, which helmet's default style-src already allows.

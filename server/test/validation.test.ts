@@ -435,6 +435,46 @@ for (const dialect of DATABASES) {
       }
     });
 
+    it('takes only plain digits as the id in an address', async () => {
+      const service = async () =>
+        (await server.call('GET', 'services', { token: salon.ownerToken })).list.find(
+          (row) => row.id === salon.braids,
+        );
+      const before = await service();
+      for (const id of ['0x1', '1e0', '00001', '%201', '1.0', '+1', '-1', '0', '4294967297']) {
+        const reply = await server.call('PATCH', `/api/services/${id}/`, {
+          token: salon.ownerToken,
+          body: { active: false },
+        });
+        assert.equal(reply.status, 404, `${id}: ${JSON.stringify(reply.body)}`);
+        assert.equal(firstMessage(reply), 'There is no such record on the salon server.', id);
+      }
+      assert.deepEqual(await service(), before);
+    });
+
+    it('reads an amount sent as a JSON number by the same rules as text', async () => {
+      const send = (amount: string) =>
+        server.call('POST', 'expenses', {
+          token: salon.ownerToken,
+          body: JSON.stringify(expense({ amount: '__AMOUNT__' })).replace('"__AMOUNT__"', amount),
+        });
+      for (const refused of ['1E2', '1e2', '100.505', '25000.500', '1.0e3', '-0', '0.001']) {
+        const reply = await send(refused);
+        assert.equal(reply.status, 400, `${refused}: ${JSON.stringify(reply.body)}`);
+        assert.equal(Object.keys(reply.json)[0], 'amount', refused);
+      }
+      const accepted: [string, string][] = [
+        ['25000', '25000.00'],
+        ['25000.5', '25000.50'],
+        ['0.01', '0.01'],
+      ];
+      for (const [number, stored] of accepted) {
+        const reply = await send(number);
+        assert.equal(reply.status, 201, `${number}: ${JSON.stringify(reply.body)}`);
+        assert.equal(reply.json.amount, stored);
+      }
+    });
+
     it('serves paths with or without the closing slash, and GETs that carry a JSON content type', async () => {
       for (const url of ['/api/services/', '/api/services']) {
         const reply = await server.app.inject({

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AMOUNT_FORMAT_MESSAGE, parseAmount, parseRate, RATE_MESSAGE } from '../books/money.js';
 import { isCalendarDate } from '../books/period.js';
+import { numberText } from '../json-body.js';
 
 /**
  * Request fields with the sentence each refusal shows. Zod reports issues in the order of the
@@ -29,19 +30,40 @@ export function optionalText(message: string, max = 2000) {
     .default('');
 }
 
+const MAX_ID = 2_147_483_647;
+
+/** Bodies keep JSON numbers as written (json-body.ts): counts and ids are read as numbers. */
+const asNumber = (value: unknown) => {
+  const text = numberText(value);
+  return text === null ? value : Number(text);
+};
+
+/** Amounts and rates are read from the digits as written, whichever JSON type carries them. */
+const asWritten = (value: unknown) => numberText(value) ?? value;
+
+export function wholeNumber(message: string, min: number, max: number) {
+  return z.preprocess(
+    asNumber,
+    z
+      .number({ error: message })
+      .int({ error: message })
+      .min(min, { error: message })
+      .max(max, { error: message }),
+  );
+}
+
 export function recordId(message: string) {
-  return z
-    .number({ error: message })
-    .int({ error: message })
-    .min(1, { error: message })
-    .max(2_147_483_647, { error: message });
+  return wholeNumber(message, 1, MAX_ID);
 }
 
 export function amount(missingMessage: string) {
   return z
-    .union([z.string(), z.number()], {
-      error: (issue) => (issue.input === undefined ? missingMessage : AMOUNT_FORMAT_MESSAGE),
-    })
+    .preprocess(
+      asWritten,
+      z.string({
+        error: (issue) => (issue.input === undefined ? missingMessage : AMOUNT_FORMAT_MESSAGE),
+      }),
+    )
     .transform((value, context) => {
       const parsed = parseAmount(value);
       if (parsed.ok) return parsed.value;
@@ -51,9 +73,14 @@ export function amount(missingMessage: string) {
 }
 
 /** A rate only where it applies; elsewhere whatever was sent is ignored and stored as zero. */
-export const rateText = z.union([z.string(), z.number()], { error: RATE_MESSAGE }).optional();
+export const rateText = z.preprocess(asWritten, z.string({ error: RATE_MESSAGE })).optional();
 
-export function readRate(value: string | number | undefined) {
+/** The monthly salary, read only for members on a salary. */
+export const salaryText = z
+  .preprocess(asWritten, z.string({ error: AMOUNT_FORMAT_MESSAGE }))
+  .optional();
+
+export function readRate(value: string | undefined) {
   return parseRate(value ?? '');
 }
 
@@ -91,4 +118,11 @@ export function instant(message: string) {
     });
 }
 
-export const idParams = z.object({ id: z.coerce.number().int().min(1).max(2_147_483_647) });
+/** An id in an address: plain digits only, so that 0x1, 1e0, 00001 or " 1" name no record. */
+export const idParams = z.object({
+  id: z
+    .string()
+    .regex(/^[1-9][0-9]{0,9}$/)
+    .transform(Number)
+    .refine((id) => id <= MAX_ID),
+});

@@ -1,21 +1,16 @@
 import { sql, type Selectable } from 'kysely';
-import { z } from 'zod';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import type { ServicesTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
-import { amount, body, flag, idParams, requiredText } from './fields.js';
+import { amount, body, flag, idParams, requiredText, wholeNumber } from './fields.js';
 
 const DURATION_MESSAGE = 'Enter the duration in whole minutes, from 1 to 1440.';
 
 const newService = body({
   name: requiredText("Enter the service's name.", 150),
   price: amount('Enter the standard price.'),
-  duration_minutes: z
-    .number({ error: DURATION_MESSAGE })
-    .int({ error: DURATION_MESSAGE })
-    .min(1, { error: DURATION_MESSAGE })
-    .max(1440, { error: DURATION_MESSAGE }),
+  duration_minutes: wholeNumber(DURATION_MESSAGE, 1, 1440),
   active: flag('Send active as true or false.').default(true),
 });
 

@@ -1,12 +1,20 @@
 import { sql, type Selectable } from 'kysely';
-import { z } from 'zod';
 import { memberFigures } from '../books/ledger.js';
-import { AMOUNT_FORMAT_MESSAGE, formatCents, formatRate, parseAmount } from '../books/money.js';
+import { formatCents, formatRate, parseAmount } from '../books/money.js';
 import { PAY_TYPES } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import type { WorkersTable } from '../db/schema.js';
 import { FieldError } from '../errors.js';
-import { body, code, flag, optionalText, rateText, readRate, requiredText } from './fields.js';
+import {
+  body,
+  code,
+  flag,
+  optionalText,
+  rateText,
+  readRate,
+  requiredText,
+  salaryText,
+} from './fields.js';
 
 const newWorker = body({
   name: requiredText("Enter the team member's name.", 150),
@@ -14,7 +22,7 @@ const newWorker = body({
   role: optionalText('Enter the role as text, such as Stylist.', 100),
   pay_type: code(PAY_TYPES, 'Choose how this member is paid: commission or monthly salary.'),
   commission_rate: rateText,
-  monthly_salary: z.union([z.string(), z.number()], { error: AMOUNT_FORMAT_MESSAGE }).optional(),
+  monthly_salary: salaryText,
   active: flag('Send active as true or false.').default(true),
 });
 
