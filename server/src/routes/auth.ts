@@ -4,7 +4,7 @@ import type { RouteModule } from '../context.js';
 import { BadRequestError, TooManyRequestsError } from '../errors.js';
 import { decoyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../security.js';
 import { startSession, userRecord } from '../sessions.js';
-import { body } from './fields.js';
+import { body, isStorableText } from './fields.js';
 import { findAccountByName } from './records.js';
 
 const MAX_FAILURES = 10;
@@ -19,7 +19,9 @@ const loginBody = body({
     .string({ error: 'Enter your user name.' })
     .trim()
     .min(1, { error: 'Enter your user name.' })
-    .max(150, { error: WRONG_CREDENTIALS }),
+    .max(150, { error: WRONG_CREDENTIALS })
+    // No account has such a name; refused here, before the database is asked.
+    .refine((text) => isStorableText(text), { error: WRONG_CREDENTIALS }),
   password: z
     .string({ error: 'Enter your password.' })
     .min(1, { error: 'Enter your password.' })

@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
-import { body, optionalText, requiredText } from './fields.js';
+import { body, notesText, optionalText, requiredText } from './fields.js';
 
 const newCustomer = body({
   name: requiredText("Enter the client's name.", 150),
   phone: optionalText('Enter the phone number as text.', 40),
   email: optionalText('Enter the email address as text.', 254),
-  notes: optionalText('Enter the notes as text.'),
+  notes: notesText(),
 });
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;

@@ -4,7 +4,15 @@ import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import type { ExpensesTable } from '../db/schema.js';
 import { LIST_LIMIT } from '../limits.js';
-import { amount, body, calendarDate, code, optionalText, requiredText } from './fields.js';
+import {
+  amount,
+  body,
+  calendarDate,
+  code,
+  notesText,
+  optionalText,
+  requiredText,
+} from './fields.js';
 
 const newExpense = body({
   title: requiredText('Enter what the expense was for.', 200),
@@ -19,7 +27,7 @@ const newExpense = body({
     'Choose how it was paid: cash, mobile money, card or bank transfer.',
   ),
   supplier: optionalText('Enter the supplier as text.', 200),
-  notes: optionalText('Enter the notes as text.'),
+  notes: notesText(),
 });
 
 const COLUMNS = [

@@ -14,19 +14,48 @@ export function body<Shape extends z.ZodRawShape>(shape: Shape) {
   return z.object(shape, { error: BODY_MESSAGE });
 }
 
+export const UNSTORABLE_MESSAGE =
+  'This text has a hidden character that cannot be saved. Remove it and try again.';
+
+// C0 and C1 controls and DEL; notes may keep tabs and line breaks. PostgreSQL refuses U+0000.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- as above
+const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+// Half of a surrogate pair alone: it cannot be written as UTF-8, so it would be stored changed.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a text can be stored and read back as it is. */
+export function isStorableText(text: string, multiline = false): boolean {
+  return !(multiline ? CONTROLS_BUT_LINES : CONTROLS).test(text) && !LONE_SURROGATE.test(text);
+}
+
 export function requiredText(message: string, max = 200) {
   return z
     .string({ error: message })
     .trim()
     .min(1, { error: message })
-    .max(max, { error: `Use at most ${max} characters.` });
+    .max(max, { error: `Use at most ${max} characters.` })
+    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE });
 }
 
-export function optionalText(message: string, max = 2000) {
+export function optionalText(message: string, max = 200) {
   return z
     .string({ error: message })
     .trim()
     .max(max, { error: `Use at most ${max} characters.` })
+    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
+    .default('');
+}
+
+/** Notes: several lines, tabs allowed. */
+export function notesText(max = 2000) {
+  const message = 'Enter the notes as text.';
+  return z
+    .string({ error: message })
+    .trim()
+    .max(max, { error: `Use at most ${max} characters.` })
+    .refine((text) => isStorableText(text, true), { error: UNSTORABLE_MESSAGE })
     .default('');
 }
 

@@ -5,7 +5,7 @@ import { PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import { FieldError, ForbiddenError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
-import { amount, body, code, instant, optionalText, recordId } from './fields.js';
+import { amount, body, code, instant, notesText, recordId } from './fields.js';
 import { findMember, requireActiveService, requireCustomer, requireMember } from './records.js';
 
 const PAYMENT_METHOD_MESSAGE =
@@ -20,7 +20,7 @@ const newSale = body({
     'Send the service time as an ISO 8601 date and time, such as 2026-12-01T09:30:00.000Z.',
   ).optional(),
   payment_method: code(PAYMENT_METHODS, PAYMENT_METHOD_MESSAGE),
-  notes: optionalText('Enter the notes as text.'),
+  notes: notesText(),
 });
 
 export const salesRoutes: RouteModule = (app, { db, now }) => {

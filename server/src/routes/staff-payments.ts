@@ -3,7 +3,7 @@ import { PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
-import { amount, body, calendarDate, code, optionalText, recordId } from './fields.js';
+import { amount, body, calendarDate, code, notesText, recordId } from './fields.js';
 import { requireMember } from './records.js';
 
 const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
@@ -18,7 +18,7 @@ const newPayment = body({
     PAYMENT_METHODS,
     'Choose how it was paid: cash, mobile money, card or bank transfer.',
   ),
-  notes: optionalText('Enter the notes as text.'),
+  notes: notesText(),
 });
 
 export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {

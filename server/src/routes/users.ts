@@ -5,7 +5,15 @@ import type { RouteModule } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { BadRequestError, ConflictError, FieldError } from '../errors.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security.js';
-import { body, code, flag, idParams, recordId } from './fields.js';
+import {
+  body,
+  code,
+  flag,
+  idParams,
+  isStorableText,
+  recordId,
+  UNSTORABLE_MESSAGE,
+} from './fields.js';
 import { findAccountByName, requireAccount, requireMember } from './records.js';
 
 const USERNAME_TAKEN = 'This user name is already taken. Choose another.';
@@ -18,12 +26,16 @@ const newUser = body({
     .string({ error: 'Enter a user name.' })
     .trim()
     .min(1, { error: 'Enter a user name.' })
-    .max(150, { error: 'Use at most 150 characters for the user name.' }),
+    .max(150, { error: 'Use at most 150 characters for the user name.' })
+    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE }),
   password: z
     .string({ error: PASSWORD_MESSAGE })
     .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
     .max(MAX_PASSWORD_LENGTH, {
       error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
+    })
+    .refine((text) => isStorableText(text), {
+      error: 'The password has a hidden character that cannot be used. Remove it and try again.',
     }),
   role: code(ROLES, ROLE_MESSAGE),
   worker: recordId(WORKER_MESSAGE).optional(),
