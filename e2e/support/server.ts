@@ -146,7 +146,8 @@ export async function startSalonServer(): Promise<SalonServer> {
         killGroup(child, 'SIGTERM');
         const ended = await Promise.race([
           exited(child).then(() => true),
-          sleep(STOP_TIMEOUT_MS).then(() => false),
+          // Unreferenced: once the server has ended, this timer must not hold the process open.
+          sleep(STOP_TIMEOUT_MS, false, { ref: false }),
         ]);
         if (!ended) {
           killGroup(child, 'SIGKILL');
