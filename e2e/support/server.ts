@@ -32,8 +32,10 @@ export interface SalonServer {
 const READY_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
 
-// Servers still running, killed with their process group when this process ends in any way.
+// Servers still running, killed with their process group when this process ends in any way,
+// and their folders, removed then.
 const running = new Set<ChildProcess>();
+const folders = new Set<string>();
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals) {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -48,7 +50,10 @@ let hooked = false;
 function killAllOnExit() {
   if (hooked) return;
   hooked = true;
-  process.on('exit', () => running.forEach((child) => killGroup(child, 'SIGKILL')));
+  process.on('exit', () => {
+    running.forEach((child) => killGroup(child, 'SIGKILL'));
+    folders.forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+  });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(signal, () => {
       running.forEach((child) => killGroup(child, 'SIGKILL'));
@@ -112,6 +117,11 @@ export async function startSalonServer(): Promise<SalonServer> {
   killAllOnExit();
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-e2e-'));
   const logFile = path.join(dir, 'server.log');
+  folders.add(dir);
+  const removeFolder = () => {
+    rmSync(dir, { recursive: true, force: true });
+    folders.delete(dir);
+  };
   try {
     const webDir = await copyWebExport(path.join(dir, 'web'));
     // A free port can be taken by another run between the probe and the listen: try again then.
@@ -170,7 +180,7 @@ export async function startSalonServer(): Promise<SalonServer> {
           logTail: (lines = 40) => readTail(logFile, lines),
           async stop() {
             await stop();
-            rmSync(dir, { recursive: true, force: true });
+            removeFolder();
           },
         };
       }
@@ -179,7 +189,7 @@ export async function startSalonServer(): Promise<SalonServer> {
       throw new Error(`The salon server stopped before it was ready:\n${tail}`);
     }
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    removeFolder();
     throw error;
   }
 }
