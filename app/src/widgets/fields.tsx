@@ -1,6 +1,6 @@
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { View, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
 
 import { salonColors, type IconName } from './theme';
@@ -104,41 +104,56 @@ export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T
         const chosen = choices.find((choice) => choice.value === field.value);
         return (
           <View>
-            <Menu
-              visible={open}
-              onDismiss={() => setOpen(false)}
-              anchor={
-                <TouchableRipple
-                  onPress={() => setOpen(true)}
-                  accessibilityRole="button"
-                  accessibilityLabel={label}
-                  accessibilityValue={{ text: chosen?.label ?? '' }}
-                >
-                  <View pointerEvents="none">
-                    <TextInput
-                      {...fieldDecoration(label, icon)}
-                      accessibilityLabel={undefined}
-                      value={chosen?.label ?? ''}
-                      editable={false}
-                      error={fieldState.error !== undefined}
-                      right={<TextInput.Icon icon="menu-down" />}
-                    />
-                  </View>
-                </TouchableRipple>
-              }
+            <TouchableRipple
+              onPress={() => setOpen(true)}
+              // The outlined field shows its own focus; a pressed shade would sit above it.
+              rippleColor="transparent"
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityValue={{ text: chosen?.label ?? '' }}
             >
-              {choices.map((choice) => (
-                <Menu.Item
-                  key={choice.value}
-                  title={choice.label}
-                  onPress={() => {
-                    field.onChange(choice.value);
-                    onChoose?.(choice.value);
-                    setOpen(false);
-                  }}
+              <View pointerEvents="none">
+                <TextInput
+                  {...fieldDecoration(label, icon)}
+                  accessibilityLabel={undefined}
+                  value={chosen?.label ?? ''}
+                  editable={false}
+                  error={fieldState.error !== undefined}
+                  right={<TextInput.Icon icon="menu-down" />}
                 />
-              ))}
-            </Menu>
+              </View>
+            </TouchableRipple>
+            {/* The choices open in a dialog, as Android's spinner does: a menu anchored to the
+                field cannot measure it inside a sheet on the web, and would not open there. */}
+            <Portal>
+              <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
+                <Dialog.Title>{label}</Dialog.Title>
+                <Dialog.ScrollArea style={styles.scrollArea}>
+                  <ScrollView accessibilityRole="menu">
+                    {choices.map((choice) => (
+                      <TouchableRipple
+                        key={choice.value}
+                        accessibilityRole="menuitem"
+                        accessibilityState={{ selected: choice.value === field.value }}
+                        style={styles.option}
+                        onPress={() => {
+                          field.onChange(choice.value);
+                          onChoose?.(choice.value);
+                          setOpen(false);
+                        }}
+                      >
+                        <Text
+                          variant="bodyLarge"
+                          style={choice.value === field.value ? styles.chosen : undefined}
+                        >
+                          {choice.label}
+                        </Text>
+                      </TouchableRipple>
+                    ))}
+                  </ScrollView>
+                </Dialog.ScrollArea>
+              </Dialog>
+            </Portal>
             {fieldState.error ? (
               <HelperText type="error" visible>
                 {fieldState.error.message}
@@ -150,3 +165,10 @@ export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T
     />
   );
 }
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '80%' },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
+  option: { paddingVertical: 14, paddingHorizontal: 24 },
+  chosen: { fontWeight: '700', color: salonColors.primary },
+});
