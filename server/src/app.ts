@@ -1,3 +1,5 @@
+import { STATUS_CODES, type ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -17,8 +19,8 @@ import { accessCheck } from './access.js';
 import { monthPeriod } from './books/period.js';
 import type { Api, AppContext } from './context.js';
 import type { Store } from './db/connection.js';
-import { RefusalError } from './errors.js';
-import { parseJsonBody } from './json-body.js';
+import { BadRequestError, RefusalError } from './errors.js';
+import { parseJsonBody, UNREADABLE_BODY } from './json-body.js';
 import { BODY_LIMIT_BYTES } from './limits.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -44,9 +46,43 @@ export interface AppOptions {
 
 const SERVER_FAULT =
   'The salon server ran into a problem and could not finish this. Please try again in a moment.';
+const NO_SUCH_RECORD = 'There is no such record on the salon server.';
 
 function refuse(reply: FastifyReply, status: number, body: Record<string, unknown>) {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(body);
+}
+
+/** A refusal written straight to the socket, for requests Node could not parse into one. */
+function rawRefusal(status: number, detail: string): string {
+  const body = JSON.stringify({ detail });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/** Bytes that are not an HTTP request (an unknown method, a bad header, a broken body). */
+function onClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large for the salon server.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive. Please try again.']
+        : [400, UNREADABLE_BODY];
+  socket.end(rawRefusal(status, detail));
 }
 
 /** Sentences for the refusals Fastify itself produces before a handler runs. */
@@ -91,15 +127,37 @@ export async function buildApp(options: AppOptions): Promise<Api> {
     period: () => monthPeriod(now(), options.timeZone),
   };
 
-  const fastifyOptions: FastifyServerOptions & { https?: unknown } = {
+  const fastifyOptions: FastifyServerOptions & { https?: unknown; http?: ServerOptions } = {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
-    ...(options.https ? { https: options.https } : {}),
+    // Node's own refusal of a request without Host has no body; the onRequest hook refuses it.
+    http: { requireHostHeader: false },
+    clientErrorHandler: onClientError,
+    frameworkErrors: (error, _request, reply) => {
+      const [status, detail] =
+        error.code === 'FST_ERR_BAD_URL'
+          ? [400, 'The address could not be read. Check it and try again.']
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [404, NO_SUCH_RECORD]
+            : [500, SERVER_FAULT];
+      return refuse(reply, status, { detail });
+    },
+    ...(options.https ? { https: { ...options.https, requireHostHeader: false } } : {}),
   };
   const app = (
     Fastify(fastifyOptions) as unknown as FastifyInstance
   ).withTypeProvider<ZodTypeProvider>() as unknown as Api;
+  // A CONNECT request is for a proxy, which this server is not; Node would drop the socket.
+  app.server.on('connect', (_request: unknown, socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(rawRefusal(405, 'The salon server does not accept CONNECT requests.'));
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw new BadRequestError(UNREADABLE_BODY);
+    }
+  });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorateRequest('account', null);
@@ -139,7 +197,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
     }
     if (hasZodFastifySchemaValidationErrors(error)) {
       if (error.validationContext !== 'body') {
-        return refuse(reply, 404, { detail: 'There is no such record on the salon server.' });
+        return refuse(reply, 404, { detail: NO_SUCH_RECORD });
       }
       const first = error.validation[0]!;
       const field = first.instancePath.split('/')[1];
