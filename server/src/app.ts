@@ -107,6 +107,16 @@ function frameworkRefusal(error: FastifyError): { status: number; detail: string
   }
 }
 
+/** The path of a request address as the router reads it: "/%61pi/x?y" is "/api/x". */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0] ?? '/';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 /** Turns "/api/services/:id" into a pattern that matches "/api/services/12". */
 function routePattern(url: string): RegExp {
   const escaped = url
@@ -173,7 +183,13 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   // The app's web export is one script and its fonts, all from this origin; React Native Web
   // writes inline styles, which helmet's default style-src already allows.
   await app.register(helmet, {
-    contentSecurityPolicy: { directives: { 'upgrade-insecure-requests': null } },
+    contentSecurityPolicy: {
+      directives: {
+        'font-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'upgrade-insecure-requests': null,
+      },
+    },
   });
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -183,13 +199,6 @@ export async function buildApp(options: AppOptions): Promise<Api> {
       maxAge: 86_400,
     });
   }
-
-  // Answers about money must never come from a cache between the phone and the server.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) {
-      reply.header('cache-control', 'no-store');
-    }
-  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RefusalError) {
@@ -220,6 +229,11 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   await app.register(
     async (api) => {
       const typed = api as unknown as Api;
+      // Answers about money must never come from a cache between the phone and the server. The
+      // hook belongs to the API's routes, so it follows the route matched, however it was spelt.
+      typed.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
       typed.addHook('onRequest', accessCheck(context));
       for (const routes of [
         authRoutes,
@@ -253,7 +267,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
+    const path = decodedPath(request.url);
     if (path === '/api' || path.startsWith('/api/')) {
       const allowed = apiRoutes
         .filter((route) => route.pattern.test(path))

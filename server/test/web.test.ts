@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { createTestServer, type TestServer } from './helpers.js';
+import { createTestServer, OWNER, type TestServer } from './helpers.js';
 
 const BUNDLE = '/_expo/static/js/web/index-0123abcd.js';
 const FONT = '/assets/fonts/Icons.0123abcd.ttf';
@@ -74,7 +74,9 @@ describe('the web export', () => {
       policy.get('style-src')?.includes("'unsafe-inline'"),
       'inline styles of React Native Web',
     );
-    assert.ok(policy.get('font-src')?.includes("'self'"));
+    // Fonts and styles from this origin only, as the README says: no https: or data: sources.
+    assert.deepEqual(policy.get('font-src'), ["'self'"]);
+    assert.deepEqual(policy.get('style-src'), ["'self'", "'unsafe-inline'"]);
     assert.deepEqual(policy.get('default-src'), ["'self'"], 'fetches to the API on this origin');
     // Over plain HTTP on the salon's network the browser must not rewrite requests to HTTPS.
     assert.equal(policy.has('upgrade-insecure-requests'), false);
@@ -87,6 +89,20 @@ describe('the web export', () => {
     const me = await server.app.inject({ method: 'GET', url: '/api/auth/me/' });
     assert.equal(me.statusCode, 401);
     for (const answer of [reply, me]) assert.equal(answer.headers['cache-control'], 'no-store');
+  });
+
+  it('keeps the API out of caches whatever the address looks like', async () => {
+    const token = await server.login(OWNER.username, OWNER.password);
+    for (const url of ['/%61pi/sales/', '/api/%73ales', '/api/sales/?x=1', '/%61pi/nothing/']) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Token ${token}` },
+      });
+      assert.ok([200, 404].includes(reply.statusCode), `${url}: ${reply.statusCode}`);
+      assert.match(String(reply.headers['content-type']), /^application\/json/, url);
+      assert.equal(reply.headers['cache-control'], 'no-store', url);
+    }
   });
 
   const realExport = path.resolve(fileURLToPath(import.meta.url), '../../../app/dist');
