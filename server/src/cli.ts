@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { existsSync, realpathSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, openSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -130,10 +130,15 @@ async function backup(settings: Settings, target: string | undefined) {
   if (existsSync(destination)) {
     throw new UsageError(`${destination} already exists. Choose a new file name.`);
   }
+  // Created here, readable by this user only, so that the copy is as private as the original.
+  closeSync(openSync(destination, 'wx', 0o600));
   const database = openSqliteFile(source);
   try {
     // SQLite's online backup: a consistent copy even while the server is writing.
     await database.backup(destination);
+  } catch (error) {
+    rmSync(destination, { force: true });
+    throw error;
   } finally {
     database.close();
   }

@@ -107,7 +107,7 @@ export async function ensureOwner(
   await createOwner(store.db, username, password, now);
   if (configuredPassword !== null) return { created: true, username, passwordFile: null };
 
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // A file left from an earlier database is replaced, not appended to or reused.
   if (existsSync(file)) unlinkSync(file);
   writeFileSync(file, `${password}\n`, { mode: 0o600, flag: 'wx' });

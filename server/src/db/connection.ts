@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -59,14 +59,26 @@ export function sqlitePath(url: string): string {
   return rest === ':memory:' ? rest : path.resolve(rest);
 }
 
+/** Where a SQLite file is, or will be: only the server's user may read it or list its folder. */
+export function prepareSqliteFile(file: string): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // SQLite gives the -wal and -shm files the mode of the database file, so that one sets all.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(`${file}${suffix}`)) chmodSync(`${file}${suffix}`, 0o600);
+  }
+}
+
 export function openSqliteFile(file: string): SqliteDatabase.Database {
-  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') prepareSqliteFile(file);
   const database = new SqliteDatabase(file);
   database.defaultSafeIntegers(true);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit: an acknowledged write survives a power cut, not only a
+  // killed process. A salon's few hundred writes a day never feel the cost.
+  database.pragma('synchronous = FULL');
   return database;
 }
 
