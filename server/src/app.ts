@@ -21,6 +21,7 @@ import type { Api, AppContext } from './context.js';
 import type { Store } from './db/connection.js';
 import { BadRequestError, RefusalError } from './errors.js';
 import { parseJsonBody, UNREADABLE_BODY } from './json-body.js';
+import { decoyPasswordHash } from './security.js';
 import { BODY_LIMIT_BYTES } from './limits.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -40,6 +41,8 @@ export interface AppOptions {
   now?: () => Date;
   webDir?: string | null;
   corsOrigins?: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[];
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
 }
@@ -129,6 +132,8 @@ function routePattern(url: string): RegExp {
 
 export async function buildApp(options: AppOptions): Promise<Api> {
   const now = options.now ?? (() => new Date());
+  // Made now, so that the first unknown user name after a start costs one scrypt run like any.
+  await decoyPasswordHash();
   const context: AppContext = {
     db: options.store.db,
     dialect: options.store.dialect,
@@ -141,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // Node's own refusal of a request without Host has no body; the onRequest hook refuses it.
     http: { requireHostHeader: false },
     clientErrorHandler: onClientError,

@@ -50,6 +50,7 @@ export async function startServer(
       timeZone: settings.timeZone,
       webDir: settings.webDir,
       corsOrigins: settings.corsOrigins,
+      trustProxy: settings.trustProxy,
       https: settings.tlsCert
         ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey!) }
         : null,

@@ -4,6 +4,12 @@ import type { Kysely } from 'kysely';
 import type { Store } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './security.js';
+import {
+  hasInvisibleCharacters,
+  INVISIBLE_NAME_MESSAGE,
+  normalUsername,
+  usernameKey,
+} from './usernames.js';
 
 /** A problem the person at the console can fix; the message says how. */
 export class AccountSetupError extends Error {}
@@ -22,15 +28,16 @@ export async function createOwner(
   password: string,
   now: Date,
 ): Promise<number> {
-  const name = username.trim();
+  const name = normalUsername(username);
   if (name === '') throw new AccountSetupError('Give the owner a user name.');
+  if (hasInvisibleCharacters(name)) throw new AccountSetupError(INVISIBLE_NAME_MESSAGE);
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountSetupError(`Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`);
   }
   const existing = await db
     .selectFrom('users')
     .select('id')
-    .where('username_key', '=', name.toLowerCase())
+    .where('username_key', '=', usernameKey(name))
     .executeTakeFirst();
   if (existing) {
     throw new AccountSetupError(
@@ -41,7 +48,7 @@ export async function createOwner(
     .insertInto('users')
     .values({
       username: name,
-      username_key: name.toLowerCase(),
+      username_key: usernameKey(name),
       password_hash: await hashPassword(password),
       role: 'owner',
       worker_id: null,
@@ -58,7 +65,7 @@ export async function setPassword(db: Kysely<Database>, username: string, passwo
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountSetupError(`Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`);
   }
-  const key = username.trim().toLowerCase();
+  const key = usernameKey(username);
   const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     const user = await trx
@@ -73,7 +80,7 @@ export async function setPassword(db: Kysely<Database>, username: string, passwo
       .where('id', '=', user.id)
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    await trx.deleteFrom('login_failures').where('username_key', '=', key).execute();
+    await trx.deleteFrom('login_attempts').where('username_key', '=', key).execute();
   });
 }
 

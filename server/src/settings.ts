@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -12,6 +13,7 @@ export interface Settings {
   tlsKey: string | null;
   webDir: string | null;
   corsOrigins: string[];
+  trustProxy: string[];
 }
 
 /** A setting that cannot be used; the message names the variable and what to change. */
@@ -22,6 +24,16 @@ export const DEFAULT_DATABASE_URL = 'sqlite:./data/kestrin.sqlite';
 function value(env: NodeJS.ProcessEnv, name: string): string | null {
   const text = env[name]?.trim();
   return text ? text : null;
+}
+
+/** An address, a CIDR range, or one of the names proxy-addr knows for local ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 export function isValidTimeZone(timeZone: string): boolean {
@@ -99,6 +111,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const trustProxy = (value(env, 'KESTRIN_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustProxy) {
+    if (!isProxyAddress(entry)) {
+      throw new SettingsError(
+        `KESTRIN_TRUST_PROXY must list the addresses of your reverse proxies, such as 127.0.0.1 or 10.0.0.0/8, separated by commas; "${entry}" is not one.`,
+      );
+    }
+  }
+
   return {
     host: value(env, 'KESTRIN_HOST') ?? '127.0.0.1',
     port,
@@ -110,5 +134,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsKey,
     webDir,
     corsOrigins,
+    trustProxy,
   };
 }

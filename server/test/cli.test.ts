@@ -129,6 +129,13 @@ describe('the command line', () => {
     });
     assert.equal(zone.status, 1);
     assert.match(zone.stderr, /KESTRIN_TIME_ZONE must be a time zone name/);
+    const proxy = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'migrate'], {
+      cwd: serverDir,
+      env: { ...env, KESTRIN_TRUST_PROXY: '127.0.0.1, everyone' },
+      encoding: 'utf8',
+    });
+    assert.equal(proxy.status, 1);
+    assert.match(proxy.stderr, /KESTRIN_TRUST_PROXY must list .*"everyone" is not one/);
     const unknown = run(['frobnicate']);
     assert.equal(unknown.status, 1);
     assert.match(unknown.stderr, /There is no command "frobnicate"/);

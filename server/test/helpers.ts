@@ -76,7 +76,7 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promi
  */
 export async function createTestServer(
   dialect: DialectName,
-  options: { now?: string; timeZone?: string; webDir?: string } = {},
+  options: { now?: string; timeZone?: string; webDir?: string; trustProxy?: string[] } = {},
 ): Promise<TestServer> {
   const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : null;
   const store = openDatabase(postgres ? postgres.url : 'sqlite::memory:');
@@ -88,6 +88,7 @@ export async function createTestServer(
     timeZone: options.timeZone ?? 'Africa/Kampala',
     now: clock.now,
     webDir: options.webDir ?? null,
+    trustProxy: options.trustProxy ?? [],
   });
 
   const call: TestServer['call'] = async (method, path, { token, body } = {}) => {

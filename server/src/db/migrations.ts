@@ -154,5 +154,37 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_sign_in_attempts': {
+      async up(db: Kysely<unknown>) {
+        // Attempts are counted per user name and client, and recorded before the check.
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('id', 'integer', identity)
+          .addColumn('username_key', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('attempted_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_attempts_name')
+          .on('login_attempts')
+          .columns(['username_key', 'attempted_at'])
+          .execute();
+        await db.schema
+          .createIndex('login_attempts_time')
+          .on('login_attempts')
+          .column('attempted_at')
+          .execute();
+        // User names are now kept in NFC: bring the stored ones and their keys in line.
+        const users = await sql<{ id: number; username: string }>`
+          select id, username from users`.execute(db);
+        for (const user of users.rows) {
+          const name = user.username.normalize('NFC');
+          const key = name.toLowerCase().normalize('NFC');
+          await sql`update users set username = ${name}, username_key = ${key}
+            where id = ${user.id}`.execute(db);
+        }
+      },
+    },
   };
 }

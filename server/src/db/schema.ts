@@ -13,7 +13,7 @@ export type Cents = ColumnType<bigint, number | bigint, number | bigint>;
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
   workers: WorkersTable;
   customers: CustomersTable;
   services: ServicesTable;
@@ -25,7 +25,7 @@ export interface Database {
 export interface UsersTable {
   id: Generated<number>;
   username: string;
-  /** The user name in lower case, unique: names are told apart ignoring case. */
+  /** The user name (NFC) in lower case, unique: names are told apart ignoring case. */
   username_key: string;
   password_hash: string;
   role: string;
@@ -43,10 +43,13 @@ export interface SessionsTable {
   last_used_at: string;
 }
 
-export interface LoginFailuresTable {
+/** Sign-in attempts within the throttle's window; a right password removes its client's. */
+export interface LoginAttemptsTable {
   id: Generated<number>;
   username_key: string;
-  failed_at: string;
+  /** The client's address (an IPv6 client by its /64). */
+  client: string;
+  attempted_at: string;
 }
 
 export interface WorkersTable {

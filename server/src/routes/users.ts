@@ -6,6 +6,12 @@ import type { Database } from '../db/schema.js';
 import { BadRequestError, ConflictError, FieldError } from '../errors.js';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security.js';
 import {
+  hasInvisibleCharacters,
+  INVISIBLE_NAME_MESSAGE,
+  normalUsername,
+  usernameKey,
+} from '../usernames.js';
+import {
   body,
   code,
   flag,
@@ -27,7 +33,9 @@ const newUser = body({
     .trim()
     .min(1, { error: 'Enter a user name.' })
     .max(150, { error: 'Use at most 150 characters for the user name.' })
-    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE }),
+    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
+    .refine((text) => !hasInvisibleCharacters(text), { error: INVISIBLE_NAME_MESSAGE })
+    .transform(normalUsername),
   password: z
     .string({ error: PASSWORD_MESSAGE })
     .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
@@ -83,7 +91,7 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
 
   app.post('/users', { schema: { body: newUser } }, async (request, reply) => {
     const user = request.body;
-    const key = user.username.toLowerCase();
+    const key = usernameKey(user.username);
     if (await findAccountByName(db, key)) throw new FieldError('username', USERNAME_TAKEN);
     if (user.role === 'staff' && user.worker === undefined) {
       throw new FieldError('worker', WORKER_MESSAGE);
