@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -9,14 +9,18 @@ import type { Api, JsonRecord, JsonValue } from '../core/api';
 import type { AuthUser } from '../core/auth';
 import { readNumber } from '../core/format';
 import {
+  customerBody,
   defaults,
   expenseBody,
   expenseCategories,
   isActive,
   paths,
   paymentMethods,
+  payTypes,
   saleBody,
   serviceBody,
+  staffPaymentBody,
+  workerBody,
 } from '../core/resources';
 import {
   DropdownField,
@@ -29,6 +33,7 @@ import {
   useLoad,
   useSaveFlow,
   type Choice,
+  type IconName,
 } from '../widgets/common';
 
 /** "This field is required" unless the text has something besides white space. */
@@ -305,8 +310,234 @@ const saleStyles = StyleSheet.create({
 // ---------------------------------------------------------------------------
 // Clients and team members
 
+type CustomerValues = { name: string; phone: string; email: string; notes: string };
+
+/** Adds one client; blank optional texts go as "", the e-mail address is not checked. */
+export function CustomerForm({ api }: { api: Api }) {
+  const { control, trigger, getValues } = useForm<CustomerValues>({
+    defaultValues: { name: '', phone: '', email: '', notes: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const _send = useCallback(
+    () => api.post(paths.customers, customerBody(getValues())),
+    [api, getValues],
+  );
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <TextField
+          key="name"
+          control={control}
+          name="name"
+          label="Full name"
+          icon="account-outline"
+          validate={_required}
+          autoCapitalize="words"
+        />,
+        <TextField
+          key="phone"
+          control={control}
+          name="phone"
+          label="Phone number"
+          icon="phone-outline"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+        />,
+        <TextField
+          key="email"
+          control={control}
+          name="email"
+          label="Email (optional)"
+          icon="email-outline"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+        />,
+        <TextField
+          key="notes"
+          control={control}
+          name="notes"
+          label="Notes"
+          icon="note-text-outline"
+          multiline
+          numberOfLines={3}
+        />,
+      ]}
+    />
+  );
+}
+
+type WorkerValues = { name: string; phone: string; role: string; payType: string; amount: string };
+
+const payTypeChoices: Choice[] = payTypes.map(({ code, label }) => ({ value: code, label }));
+
+/** The one amount field of the team-member form, as the chosen pay arrangement names it. */
+function _payFigureField(payType: string): { label: string; icon: IconName } {
+  return payType === 'commission'
+    ? { label: 'Commission rate (%)', icon: 'percent' }
+    : { label: 'Monthly salary (UGX)', icon: 'wallet-outline' };
+}
+
+/**
+ * Adds one team member on commission or on a monthly salary. One amount field holds the figure
+ * of the arrangement chosen; the other figure goes as "0".
+ */
+export function WorkerForm({ api }: { api: Api }) {
+  const { control, trigger, getValues, setValue, clearErrors } = useForm<WorkerValues>({
+    defaultValues: {
+      name: '',
+      phone: '',
+      role: 'Stylist',
+      payType: defaults.payType,
+      amount: '',
+    },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const _payType = useWatch({ control, name: 'payType' });
+  const figure = _payFigureField(_payType);
+  const _send = useCallback(() => {
+    const { name, phone, role, payType, amount } = getValues();
+    return api.post(
+      paths.workers,
+      workerBody({ name, phone, role, payType, commissionRate: amount, monthlySalary: amount }),
+    );
+  }, [api, getValues]);
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <TextField
+          key="name"
+          control={control}
+          name="name"
+          label="Worker name"
+          icon="badge-account-outline"
+          validate={_required}
+          autoCapitalize="words"
+        />,
+        <TextField
+          key="phone"
+          control={control}
+          name="phone"
+          label="Phone number"
+          icon="phone-outline"
+          keyboardType="phone-pad"
+          autoComplete="tel"
+        />,
+        <TextField
+          key="role"
+          control={control}
+          name="role"
+          label="Role"
+          icon="briefcase-outline"
+          validate={_required}
+          autoCapitalize="words"
+        />,
+        <DropdownField
+          key="payType"
+          control={control}
+          name="payType"
+          label="Pay arrangement"
+          icon="cash-multiple"
+          choices={payTypeChoices}
+          // A rate is no salary: every choice starts the figure afresh, message and all.
+          onChoose={() => {
+            setValue('amount', '');
+            clearErrors('amount');
+          }}
+        />,
+        <TextField
+          key="amount"
+          control={control}
+          name="amount"
+          label={figure.label}
+          icon={figure.icon}
+          validate={_positive}
+          keyboardType="decimal-pad"
+        />,
+      ]}
+    />
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Staff payments
+
+type StaffPaymentValues = { amount: string; paymentMethod: string; notes: string };
+
+const staffPaymentMethodChoices: Choice[] = paymentMethods.map(({ code, label }) => ({
+  value: code,
+  label,
+}));
+
+/**
+ * Records one payment to `worker`. The user types the amount; the date paid and the period
+ * covered (this month up to today) are taken when Save is pressed.
+ */
+export function StaffPaymentForm({ api, worker }: { api: Api; worker: JsonRecord }) {
+  const { control, trigger, getValues } = useForm<StaffPaymentValues>({
+    defaultValues: { amount: '', paymentMethod: defaults.paymentMethod, notes: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const _send = useCallback(() => {
+    const { amount, paymentMethod, notes } = getValues();
+    return api.post(
+      paths.staffPayments,
+      staffPaymentBody({ worker: worker.id ?? null, amount, paymentMethod, notes }),
+    );
+  }, [api, getValues, worker]);
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <Text key="heading" variant="titleLarge" style={staffPaymentStyles.heading}>
+          {`Payment to ${worker.name ?? ''}`}
+        </Text>,
+        <TextField
+          key="amount"
+          control={control}
+          name="amount"
+          label="Amount (UGX)"
+          icon="cash-multiple"
+          validate={_positive}
+          keyboardType="decimal-pad"
+        />,
+        <DropdownField
+          key="paymentMethod"
+          control={control}
+          name="paymentMethod"
+          label="Payment method"
+          icon="wallet-outline"
+          choices={staffPaymentMethodChoices}
+        />,
+        <TextField
+          key="notes"
+          control={control}
+          name="notes"
+          label="Notes"
+          icon="note-text-outline"
+          multiline
+          numberOfLines={2}
+        />,
+      ]}
+    />
+  );
+}
+
+const staffPaymentStyles = StyleSheet.create({
+  heading: { fontWeight: '700' },
+});
 
 // ---------------------------------------------------------------------------
 // Expenses
