@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildSalon, expenseBody, sale, staffPaymentBody, type Salon } from './fixture.js';
+import { tokenHash } from '../src/security.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
 
-type Who = 'owner' | 'staff' | 'no token' | 'bad token' | 'ended token';
+const WHO = [
+  'owner',
+  'staff',
+  'no token',
+  'malformed header',
+  'unknown token',
+  'ended token',
+  'idle-expired token',
+  'switched-off account',
+] as const;
+type Who = (typeof WHO)[number];
 
 interface Row {
   method: string;
@@ -11,6 +22,8 @@ interface Row {
   body?: (salon: Salon, round: number) => unknown;
   /** Whether a staff account may make this call. */
   staff: boolean;
+  /** The status of an allowed call: 200, or 201 for a POST that creates a record. */
+  ok?: number;
 }
 
 const fixed = (path: string) => () => path;
@@ -18,7 +31,7 @@ const fixed = (path: string) => () => path;
 let names = 0;
 const ACCESS: Row[] = [
   { method: 'GET', path: fixed('auth/me'), staff: true },
-  { method: 'POST', path: fixed('auth/logout'), body: () => ({}), staff: true },
+  { method: 'POST', path: fixed('auth/logout'), body: () => ({}), staff: true, ok: 200 },
   { method: 'GET', path: fixed('dashboard'), staff: true },
   { method: 'GET', path: fixed('accounts/summary'), staff: false },
   { method: 'GET', path: fixed('customers'), staff: true },
@@ -103,27 +116,58 @@ for (const dialect of DATABASES) {
     let server: TestServer;
     let salon: Salon;
     let endedToken: string;
+    let idleToken: string;
+    let switchedOffToken: string;
 
     before(async () => {
       server = await createTestServer(dialect);
       salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
+      const { db } = server.store;
       endedToken = await server.login('grace', 'grace-pass-1');
       await server.call('POST', 'auth/logout', { token: endedToken, body: {} });
+      // Last used 31 days ago: past the 30 days a session lives without use.
+      idleToken = await server.login('grace', 'grace-pass-1');
+      const idle = new Date(server.clock.now().getTime() - 31 * 24 * 60 * 60 * 1000);
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: idle.toISOString() })
+        .where('token_hash', '=', tokenHash(idleToken))
+        .execute();
+      // Switched off in the database while its session is still there.
+      const off = await server.call('POST', 'users', {
+        token: salon.ownerToken,
+        body: { username: 'off', password: 'off-pass-12', role: 'staff', worker: salon.grace },
+      });
+      switchedOffToken = await server.login('off', 'off-pass-12');
+      await db
+        .updateTable('users')
+        .set({ is_active: 0 })
+        .where('id', '=', off.json.id as number)
+        .execute();
     });
     after(() => server.close());
 
-    const tokenFor = async (who: Who, row: Row): Promise<string | undefined> => {
+    const headerFor = async (who: Who, row: Row): Promise<string | undefined> => {
       // Signing out ends the token it is sent with, so that row gets tokens of its own.
       const signOut = row.method === 'POST' && row.path(salon) === 'auth/logout';
+      const token = (value: string) => `Token ${value}`;
       switch (who) {
         case 'owner':
-          return signOut ? server.login(OWNER.username, OWNER.password) : salon.ownerToken;
+          return token(
+            signOut ? await server.login(OWNER.username, OWNER.password) : salon.ownerToken,
+          );
         case 'staff':
-          return signOut ? server.login('grace', 'grace-pass-1') : salon.staffToken;
-        case 'bad token':
-          return 'not-a-token-this-server-gave';
+          return token(signOut ? await server.login('grace', 'grace-pass-1') : salon.staffToken);
+        case 'malformed header':
+          return `Bearer ${salon.ownerToken}`;
+        case 'unknown token':
+          return token('not-a-token-this-server-gave');
         case 'ended token':
-          return endedToken;
+          return token(endedToken);
+        case 'idle-expired token':
+          return token(idleToken);
+        case 'switched-off account':
+          return token(switchedOffToken);
         case 'no token':
           return undefined;
       }
@@ -131,17 +175,18 @@ for (const dialect of DATABASES) {
 
     for (const row of ACCESS) {
       it(`${row.method} ${row.path({ cut: 0, staffUserId: 0 } as Salon)}`, async () => {
-        for (const who of ['owner', 'staff', 'no token', 'bad token', 'ended token'] as const) {
+        for (const who of WHO) {
           const reply = await server.call(row.method, row.path(salon), {
-            token: await tokenFor(who, row),
+            authorization: await headerFor(who, row),
             body: row.body?.(salon, 0),
           });
           const allowed = who === 'owner' || (who === 'staff' && row.staff);
-          const expected = allowed ? [200, 201] : who === 'staff' ? [403] : [401];
-          assert.ok(
-            expected.includes(reply.status),
-            `${who}: ${reply.status} ${JSON.stringify(reply.body)}`,
-          );
+          const expected = allowed
+            ? (row.ok ?? (row.method === 'POST' ? 201 : 200))
+            : who === 'staff'
+              ? 403
+              : 401;
+          assert.equal(reply.status, expected, `${who}: ${JSON.stringify(reply.body)}`);
           if (!allowed) {
             assert.deepEqual(Object.keys(reply.json), ['detail'], who);
             assert.match(firstMessage(reply), /\.$/, who);
@@ -149,6 +194,14 @@ for (const dialect of DATABASES) {
         }
       });
     }
+
+    it("shows a staff account no other member's sales", async () => {
+      const sales = await server.call('GET', 'sales', { token: salon.staffToken });
+      const dashboard = await server.call('GET', 'dashboard', { token: salon.staffToken });
+      const recent = dashboard.json.recent_sales as Record<string, unknown>[];
+      assert.ok(sales.list.length > 0 && recent.length > 0);
+      for (const record of [...sales.list, ...recent]) assert.equal(record.worker, salon.grace);
+    });
 
     it('lets anyone try to sign in, and nothing else', async () => {
       const reply = await server.call('POST', 'auth/login', {

@@ -40,7 +40,11 @@ export interface TestServer {
   app: Api;
   store: Store;
   clock: Clock;
-  call(method: string, path: string, options?: { token?: string; body?: unknown }): Promise<Reply>;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; authorization?: string },
+  ): Promise<Reply>;
   login(username: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -91,7 +95,7 @@ export async function createTestServer(
     trustProxy: options.trustProxy ?? [],
   });
 
-  const call: TestServer['call'] = async (method, path, { token, body } = {}) => {
+  const call: TestServer['call'] = async (method, path, { token, body, authorization } = {}) => {
     const url = path.startsWith('/') ? path : `/api/${path}/`;
     const response = await app.inject({
       method: method as 'GET',
@@ -99,6 +103,7 @@ export async function createTestServer(
       headers: {
         'content-type': 'application/json',
         ...(token ? { authorization: `Token ${token}` } : {}),
+        ...(authorization !== undefined ? { authorization } : {}),
       },
       ...(body === undefined
         ? {}
