@@ -1,4 +1,7 @@
-import { format, isValid, parseISO } from 'date-fns';
+// One module each: the bundler keeps whole files, so the package's index would bring all of it.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 
 // An optional sign, then decimal digits with an optional point, fraction and exponent,
 // or a whole number in hexadecimal. Grouping commas, currency words and blanks are not numbers.
