@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import SqliteDatabase from 'better-sqlite3';
+import { formatCents } from '../src/books/money.js';
+import { monthPeriod, type Period } from '../src/books/period.js';
+import { childLogin, httpCall } from './child.js';
+import { workerBody } from './fixture.js';
+
+/**
+ * What the figures must be, worked out here from the records themselves (as acknowledged, or
+ * as read from the database file), to compare with what a running server answers.
+ */
+
+export const TIME_ZONE = 'Africa/Kampala';
+
+export interface Records {
+  sales: {
+    id: number;
+    customer: number;
+    worker: number;
+    amount: bigint;
+    commission: bigint;
+    method: string;
+    at: string;
+  }[];
+  expenses: { id: number; amount: bigint; date: string }[];
+  payments: { id: number; worker: number; amount: bigint; date: string }[];
+}
+
+export interface HttpSalon {
+  ownerToken: string;
+  staffToken: string;
+  /** On 12.5 % commission, linked to the staff account. */
+  grace: number;
+  /** On a salary. */
+  ben: number;
+  customers: number[];
+  services: number[];
+}
+
+export async function setUpSalon(url: string, ownerToken: string): Promise<HttpSalon> {
+  const id = async (pathName: string, body: unknown) => {
+    const reply = await httpCall(url, 'POST', pathName, { token: ownerToken, body });
+    assert.equal(reply.status, 201, `${pathName}: ${JSON.stringify(reply.json)}`);
+    return reply.json.id as number;
+  };
+  const grace = await id('workers', workerBody({ name: 'Grace', commission_rate: '12.5' }));
+  const ben = await id(
+    'workers',
+    workerBody({ name: 'Ben', pay_type: 'salary', commission_rate: '0', monthly_salary: '600000' }),
+  );
+  const customers = [];
+  for (const name of ['Zawadi', 'Amina', 'Brian']) customers.push(await id('customers', { name }));
+  const services = [];
+  for (const [name, price] of [
+    ['Braids', '25000'],
+    ['Cut', '15000'],
+  ]) {
+    services.push(await id('services', { name, price, duration_minutes: 60 }));
+  }
+  await id('users', { username: 'grace', password: 'grace-pass-1', role: 'staff', worker: grace });
+  const staffToken = await childLogin(url, 'grace', 'grace-pass-1');
+  return { ownerToken, staffToken, grace, ben, customers, services };
+}
+
+/** "25000.50" → 2500050n */
+export function cents(text: unknown): bigint {
+  const match = /^(-?)(\d+)\.(\d{2})$/.exec(String(text));
+  assert.ok(match, `not an amount: ${String(text)}`);
+  const value = BigInt(match[2]!) * 100n + BigInt(match[3]!);
+  return match[1] ? -value : value;
+}
+
+const sum = (values: bigint[]) => values.reduce((total, value) => total + value, 0n);
+
+/** Everything read back from a SQLite file, with amounts as bigints. */
+export function readRecords(file: string): Records & { integrity: string } {
+  const database = new SqliteDatabase(file);
+  database.defaultSafeIntegers(true);
+  try {
+    const integrity = String(database.pragma('integrity_check', { simple: true }));
+    const rows = (query: string) => database.prepare(query).all() as Record<string, bigint>[];
+    return {
+      integrity,
+      sales: rows(
+        `select s.id, s.customer_id, s.worker_id, s.amount_cents, s.commission_cents,
+           s.payment_method, s.service_date from sales s
+         join customers c on c.id = s.customer_id join workers w on w.id = s.worker_id
+         join services v on v.id = s.service_id`,
+      ).map((row) => ({
+        id: Number(row.id),
+        customer: Number(row.customer_id),
+        worker: Number(row.worker_id),
+        amount: row.amount_cents!,
+        commission: row.commission_cents!,
+        method: String(row.payment_method),
+        at: String(row.service_date),
+      })),
+      expenses: rows('select id, amount_cents, expense_date from expenses').map((row) => ({
+        id: Number(row.id),
+        amount: row.amount_cents!,
+        date: String(row.expense_date),
+      })),
+      payments: rows('select id, worker_id, amount_cents, paid_on from staff_payments').map(
+        (row) => ({
+          id: Number(row.id),
+          worker: Number(row.worker_id),
+          amount: row.amount_cents!,
+          date: String(row.paid_on),
+        }),
+      ),
+    };
+  } finally {
+    database.close();
+  }
+}
+
+function expected(records: Records, period: Period, salon: HttpSalon) {
+  const sales = records.sales.filter((s) => s.at >= period.startsAt && s.at < period.endsAt);
+  const inMonth = (date: string) => date >= period.firstDay && date < period.nextFirstDay;
+  const expenses = sum(records.expenses.filter((e) => inMonth(e.date)).map((e) => e.amount));
+  const payments = records.payments.filter((p) => inMonth(p.date));
+  const revenue = sum(sales.map((s) => s.amount));
+  const payroll = sum(payments.map((p) => p.amount));
+  const onCommission = (worker: number) => worker === salon.grace;
+  const methods = new Map<string, bigint>();
+  for (const s of sales) methods.set(s.method, (methods.get(s.method) ?? 0n) + s.amount);
+  return {
+    dashboard: {
+      revenue: formatCents(revenue),
+      expenses: formatCents(expenses),
+      net_profit: formatCents(revenue - expenses - payroll),
+      services_completed: sales.length,
+    },
+    summary: {
+      revenue: formatCents(revenue),
+      expenses: formatCents(expenses),
+      payroll_paid: formatCents(payroll),
+      net_profit: formatCents(revenue - expenses - payroll),
+      commission_due: formatCents(
+        sum(sales.filter((s) => onCommission(s.worker)).map((s) => s.commission)) -
+          sum(payments.filter((p) => onCommission(p.worker)).map((p) => p.amount)),
+      ),
+      revenue_by_payment_method: Object.fromEntries(
+        [...methods].map(([method, total]) => [method, formatCents(total)]),
+      ),
+    },
+    customers: Object.fromEntries(
+      salon.customers.map((customer) => {
+        const mine = records.sales.filter((s) => s.customer === customer);
+        return [
+          customer,
+          { visits: mine.length, total_spent: formatCents(sum(mine.map((s) => s.amount))) },
+        ];
+      }),
+    ),
+    workers: Object.fromEntries(
+      [salon.grace, salon.ben].map((worker) => [
+        worker,
+        {
+          earned_commission: formatCents(
+            sum(sales.filter((s) => s.worker === worker).map((s) => s.commission)),
+          ),
+          total_paid: formatCents(
+            sum(payments.filter((p) => p.worker === worker).map((p) => p.amount)),
+          ),
+        },
+      ]),
+    ),
+    staff: {
+      revenue: formatCents(sum(sales.filter((s) => s.worker === salon.grace).map((s) => s.amount))),
+      commission_earned: formatCents(
+        sum(sales.filter((s) => s.worker === salon.grace).map((s) => s.commission)),
+      ),
+    },
+  };
+}
+
+async function answered(url: string, salon: HttpSalon) {
+  const get = async (pathName: string, token = salon.ownerToken) => {
+    const reply = await httpCall(url, 'GET', pathName, { token });
+    assert.equal(reply.status, 200, `${pathName}: ${JSON.stringify(reply.json)}`);
+    return reply;
+  };
+  const dashboard = (await get('dashboard')).json;
+  const summary = (await get('accounts/summary')).json;
+  const customers = (await get('customers')).list;
+  const workers = (await get('workers')).list;
+  const staff = (await get('dashboard', salon.staffToken)).json;
+  return {
+    label: String(dashboard.period),
+    dashboard: {
+      revenue: dashboard.revenue,
+      expenses: dashboard.expenses,
+      net_profit: dashboard.net_profit,
+      services_completed: dashboard.services_completed,
+    },
+    summary: {
+      revenue: summary.revenue,
+      expenses: summary.expenses,
+      payroll_paid: summary.payroll_paid,
+      net_profit: summary.net_profit,
+      commission_due: summary.commission_due,
+      revenue_by_payment_method: Object.fromEntries(
+        (summary.revenue_by_payment_method as { payment_method: string; total: string }[]).map(
+          (row) => [row.payment_method, row.total],
+        ),
+      ),
+    },
+    customers: Object.fromEntries(
+      customers.map((row) => [row.id, { visits: row.visits, total_spent: row.total_spent }]),
+    ),
+    workers: Object.fromEntries(
+      workers.map((row) => [
+        row.id,
+        { earned_commission: row.earned_commission, total_paid: row.total_paid },
+      ]),
+    ),
+    staff: { revenue: staff.revenue, commission_earned: staff.commission_earned },
+  };
+}
+
+/** The server's figures equal those of the records, to the hundredth. */
+export async function assertFiguresMatch(url: string, salon: HttpSalon, records: Records) {
+  // Read again if the month turned between the two clocks.
+  for (let attempt = 0; ; attempt += 1) {
+    const period = monthPeriod(new Date(), TIME_ZONE);
+    const { label, ...figures } = await answered(url, salon);
+    if (label !== period.label && attempt < 3) continue;
+    assert.deepEqual(figures, expected(records, period, salon));
+    return;
+  }
+}
+
+/** A moment in the current month before now, and the local date of today. */
+export function thisMonth() {
+  const now = new Date();
+  const period = monthPeriod(now, TIME_ZONE);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(now);
+  return {
+    period,
+    today,
+    momentBefore(fraction: number) {
+      const start = Date.parse(period.startsAt);
+      return new Date(start + Math.floor((now.getTime() - start) * fraction)).toISOString();
+    },
+  };
+}
