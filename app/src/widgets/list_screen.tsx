@@ -135,18 +135,25 @@ export function ListScreen<T = JsonRecord>({
   );
 }
 
-/** The highlighted first card of a list: an icon, a label and a figure. */
+/** The highlighted first card of a list: an icon, a label and a figure, on the primary colour. */
 export function SummaryCard({
   icon,
   label,
   value,
+  color = salonColors.primary,
 }: {
   icon: IconName;
   label: string;
   value: string;
+  /** The card's background; white text and icon sit on it. */
+  color?: string;
 }) {
   return (
-    <View style={styles.summary} accessible accessibilityLabel={`${label} ${value}`}>
+    <View
+      style={[styles.summary, { backgroundColor: color }]}
+      accessible
+      accessibilityLabel={`${label} ${value}`}
+    >
       <MaterialCommunityIcons name={icon} size={28} color={salonColors.white} />
       <Text variant="titleMedium" style={styles.summaryLabel}>
         {label}
@@ -177,7 +184,6 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 18,
     borderRadius: 16,
-    backgroundColor: salonColors.primary,
     marginBottom: 4,
   },
   summaryLabel: { color: salonColors.white, flex: 1 },
