@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { childLogin, CHILD_OWNER, httpCall, startChildServer, type ChildServer } from './child.js';
+import {
+  assertFiguresMatch,
+  cents,
+  readRecords,
+  setUpSalon,
+  thisMonth,
+  type HttpSalon,
+} from './figures.js';
+
+const KILLS = 5;
+const WRITERS = 6;
+
+interface Acknowledged {
+  kind: 'sale' | 'expense';
+  id: number;
+  amount: bigint;
+}
+
+/** Writers that post one record after another until stopped, keeping what was acknowledged. */
+function writeUntilStopped(server: ChildServer, salon: HttpSalon, round: number) {
+  const acknowledged: Acknowledged[] = [];
+  let stopped = false;
+  let sent = 0;
+  const month = thisMonth();
+  const writer = async (number: number) => {
+    for (let index = 0; !stopped; index += 1) {
+      sent += 1;
+      const amount = `${1000 + round * 100 + number}.${String(index % 100).padStart(2, '0')}`;
+      const sale = (index + number) % 3 !== 0;
+      const reply = sale
+        ? await httpCall(server.url, 'POST', 'sales', {
+            token: number % 2 ? salon.staffToken : salon.ownerToken,
+            body: {
+              customer: salon.customers[index % 3],
+              ...(number % 2 ? {} : { worker: salon.ben }),
+              service: salon.services[0],
+              amount,
+              service_date: month.momentBefore(0.5),
+              payment_method: 'cash',
+            },
+          })
+        : await httpCall(server.url, 'POST', 'expenses', {
+            token: salon.ownerToken,
+            body: {
+              title: 'Supplies',
+              amount,
+              category: 'products',
+              expense_date: month.today,
+              payment_method: 'cash',
+            },
+          });
+      if (reply.status === 201) {
+        acknowledged.push({
+          kind: sale ? 'sale' : 'expense',
+          id: reply.json.id as number,
+          amount: cents(reply.json.amount),
+        });
+      } else if (reply.status !== 0) {
+        assert.fail(`refused while running: ${reply.status} ${JSON.stringify(reply.json)}`);
+      } else {
+        return; // the connection broke: the server is gone
+      }
+    }
+  };
+  const done = Promise.all(Array.from({ length: WRITERS }, (_, number) => writer(number)));
+  return {
+    acknowledged,
+    sent: () => sent,
+    async stop() {
+      stopped = true;
+      await done;
+    },
+  };
+}
+
+describe('SIGKILL in the middle of writes (SQLite)', () => {
+  let dir: string;
+  let file: string;
+  let server: ChildServer | undefined;
+
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrin-crash-'));
+    file = path.join(dir, 'kestrin.sqlite');
+  });
+  after(async () => {
+    await server?.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`keeps every acknowledged write through ${KILLS} kills`, async (t) => {
+    server = await startChildServer(`sqlite:${file}`);
+    let salon = await setUpSalon(
+      server.url,
+      await childLogin(server.url, CHILD_OWNER.username, CHILD_OWNER.password),
+    );
+    const all: Acknowledged[] = [];
+    let sent = 0;
+    for (let round = 0; round < KILLS; round += 1) {
+      const writes = writeUntilStopped(server, salon, round);
+      // Kill at a different point of the stream each round, once writes are flowing.
+      const deadline = Date.now() + 30_000;
+      while (writes.acknowledged.length < 20 + round * 15) {
+        assert.ok(Date.now() < deadline, `writes stopped flowing:\n${server.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await server.kill();
+      await writes.stop();
+      all.push(...writes.acknowledged);
+      sent += writes.sent();
+
+      const records = readRecords(file);
+      assert.equal(records.integrity, 'ok');
+      const stored = new Map([
+        ...records.sales.map((sale) => [`sale ${sale.id}`, sale.amount] as const),
+        ...records.expenses.map((expense) => [`expense ${expense.id}`, expense.amount] as const),
+      ]);
+      for (const write of all) {
+        assert.equal(
+          stored.get(`${write.kind} ${write.id}`),
+          write.amount,
+          `${write.kind} ${write.id} lost`,
+        );
+      }
+
+      server = await startChildServer(`sqlite:${file}`);
+      const ownerToken = await childLogin(server.url, CHILD_OWNER.username, CHILD_OWNER.password);
+      salon = {
+        ...salon,
+        ownerToken,
+        staffToken: await childLogin(server.url, 'grace', 'grace-pass-1'),
+      };
+      // Whole records only: every sale joins its client, member and service (readRecords joins),
+      // and the figures equal the sums of what is in the file.
+      const count = await httpCall(server.url, 'GET', 'dashboard', { token: ownerToken });
+      assert.equal(count.status, 200);
+      await assertFiguresMatch(server.url, salon, readRecords(file));
+    }
+    const inFile = readRecords(file);
+    t.diagnostic(
+      `${KILLS} SIGKILLs: ${sent} writes sent, ${all.length} acknowledged, all ${all.length} found after the kills; ${inFile.sales.length + inFile.expenses.length} records in the file, integrity_check ok, figures equal the records`,
+    );
+  });
+});
