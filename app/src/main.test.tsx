@@ -61,12 +61,12 @@ describe('KestrinRoot', () => {
   test('sign in → shell → a 401 on any call → sign-in screen', async () => {
     const server = new FakeServer({
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },
-      'GET dashboard': { status: 401, body: { detail: 'Invalid token.' } },
     });
     const store = new MemoryTokenStore();
     const api = start(server, store);
     await signIn();
     expect(store.items.get(TOKEN_KEY)).toBe('fresh-token');
+    server.on('GET dashboard', { status: 401, body: { detail: 'Invalid token.' } });
     await act(async () => {
       await expect(api.getObject('dashboard')).rejects.toThrow(
         'Your session has expired. Please sign in again.',

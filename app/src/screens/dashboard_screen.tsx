@@ -1,8 +1,322 @@
-import type { Api } from '../core/api';
-import type { AuthUser } from '../core/auth';
-import { EmptyState } from '../widgets/common';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
-// Placeholder until the dashboard is built: the tab exists and is kept mounted.
-export function DashboardScreen(_props: { api: Api; user: AuthUser; onSignOut: () => void }) {
-  return <EmptyState icon="view-dashboard-outline" message="The dashboard is on its way." />;
+import type { Api, JsonRecord } from '../core/api';
+import type { AuthUser } from '../core/auth';
+import { money, shortDate } from '../core/format';
+import { paths } from '../core/resources';
+import { eachText, recordsMember, textMember } from '../core/shape';
+import {
+  EmptyState,
+  LoadView,
+  RecordCard,
+  SectionHeader,
+  initialOf,
+  salonColors,
+  showAppModal,
+  useLoad,
+  type IconName,
+} from '../widgets/common';
+import { ExpenseForm, SaleForm } from './forms';
+
+type Dashboard = { record: JsonRecord; period: string; recentSales: JsonRecord[] };
+
+/** The members the tab cannot be drawn without; a reply that breaks them shows the error view. */
+function _checked(record: JsonRecord): Dashboard {
+  const reply = 'dashboard';
+  const period = textMember(record, 'period', reply);
+  const recentSales = recordsMember(record, 'recent_sales', reply);
+  eachText(recentSales, 'recent_sales', 'customer_name', reply, { nonEmpty: true });
+  return { record, period, recentSales };
 }
+
+type Metric = { label: string; key: string; icon: IconName; count?: boolean };
+
+const ownerMetrics: Metric[] = [
+  { label: 'Revenue', key: 'revenue', icon: 'trending-up' },
+  { label: 'Expenses', key: 'expenses', icon: 'trending-down' },
+  { label: 'Net profit', key: 'net_profit', icon: 'piggy-bank-outline' },
+  { label: 'Services', key: 'services_completed', icon: 'content-cut', count: true },
+];
+
+const staffMetrics: Metric[] = [
+  { label: 'My revenue', key: 'revenue', icon: 'trending-up' },
+  { label: 'My commission', key: 'commission_earned', icon: 'piggy-bank-outline' },
+  { label: 'Services', key: 'services_completed', icon: 'content-cut', count: true },
+];
+
+/** The Home tab: the period's figures for the signed-in account, quick actions, recent services. */
+export function DashboardScreen({
+  api,
+  user,
+  onSignOut,
+}: {
+  api: Api;
+  user: AuthUser;
+  onSignOut: () => Promise<void> | void;
+}) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { state, reload: _reload } = useLoad(() => api.getObject(paths.dashboard).then(_checked));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _open = useCallback(
+    async (title: string, buildForm: (api: Api) => ReactElement) => {
+      const result = await showAppModal(navigation, title, buildForm(api));
+      if (result === true && shown.current) _reload();
+    },
+    [navigation, api, _reload],
+  );
+  const isOwner = user.isOwner;
+  const onRecordService = useCallback(
+    () => _open('Record service', (formApi) => <SaleForm api={formApi} user={user} />),
+    [_open, user],
+  );
+  const onAddExpense = useCallback(
+    () => _open('Add expense', (formApi) => <ExpenseForm api={formApi} />),
+    [_open],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <LoadView state={state} onRetry={_reload}>
+        {({ record, period, recentSales }) => (
+          <ScrollView
+            contentContainerStyle={styles.list}
+            alwaysBounceVertical
+            refreshControl={
+              // The reload swaps the content for the spinner at once, so the gesture never has
+              // to show a refreshing state of its own.
+              <RefreshControl refreshing={false} onRefresh={_reload} />
+            }
+          >
+            <_Welcome
+              period={period}
+              user={user}
+              onSignOut={onSignOut}
+              // The web has no pull gesture; a refresh button stands in for it there.
+              onRefresh={Platform.OS === 'web' ? _reload : undefined}
+            />
+            <_Metrics record={record} metrics={isOwner ? ownerMetrics : staffMetrics} />
+            <_QuickActions
+              onRecordService={onRecordService}
+              onAddExpense={isOwner ? onAddExpense : undefined}
+            />
+            <SectionHeader title="Recent services" />
+            {recentSales.length === 0 ? (
+              <View style={styles.empty}>
+                <EmptyState
+                  icon="content-cut"
+                  message={'No services recorded yet.\nTap “Record service” to begin.'}
+                />
+              </View>
+            ) : (
+              <View style={styles.sales}>
+                {recentSales.map((sale, index) => (
+                  <_RecentSale key={index} sale={sale} />
+                ))}
+              </View>
+            )}
+          </ScrollView>
+        )}
+      </LoadView>
+    </View>
+  );
+}
+
+function _Welcome({
+  period,
+  user,
+  onSignOut,
+  onRefresh,
+}: {
+  period: string;
+  user: AuthUser;
+  onSignOut: () => Promise<void> | void;
+  onRefresh?: () => void;
+}) {
+  const title = user.isOwner ? 'Kestrin Hair Studio' : `Hi, ${user.workerName ?? user.username}`;
+  return (
+    <View style={styles.welcome}>
+      <View style={styles.badge}>
+        <MaterialCommunityIcons name="creation" size={26} color={salonColors.white} />
+      </View>
+      <View style={styles.welcomeText}>
+        <Text variant="titleLarge" style={styles.welcomeTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.muted}>
+          {period}
+        </Text>
+      </View>
+      {onRefresh ? (
+        <Tooltip title="Refresh">
+          <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} />
+        </Tooltip>
+      ) : null}
+      <Tooltip title="Sign out">
+        <IconButton icon="logout" accessibilityLabel="Sign out" onPress={() => void onSignOut()} />
+      </Tooltip>
+    </View>
+  );
+}
+
+/** The tiles, two to a row in the table's order; a last tile alone keeps its half of the row. */
+function _Metrics({ record, metrics }: { record: JsonRecord; metrics: Metric[] }) {
+  const rows: Metric[][] = [];
+  for (let at = 0; at < metrics.length; at += 2) rows.push(metrics.slice(at, at + 2));
+  return (
+    <View style={styles.tiles}>
+      {rows.map((row, rowIndex) => (
+        <View key={rowIndex} style={styles.tileRow}>
+          {row.map((metric, place) => {
+            const value = record[metric.key];
+            return (
+              <_Metric
+                key={metric.key}
+                label={metric.label}
+                // A count is its plain digits; a missing one reads "null", like any other
+                // tolerated value put into a text.
+                value={metric.count ? String(value ?? 'null') : money(value)}
+                icon={metric.icon}
+                color={
+                  (rowIndex * 2 + place) % 2 === 0 ? salonColors.primary : salonColors.secondary
+                }
+              />
+            );
+          })}
+          {row.length === 1 ? <View style={styles.tileSpace} /> : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function _Metric({
+  label,
+  value,
+  icon,
+  color,
+}: {
+  label: string;
+  value: string;
+  icon: IconName;
+  color: string;
+}) {
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${label} ${value}`}>
+      <MaterialCommunityIcons name={icon} size={26} color={color} />
+      <Text variant="titleLarge" style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+        {value}
+      </Text>
+      <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function _QuickActions({
+  onRecordService,
+  onAddExpense,
+}: {
+  onRecordService: () => void;
+  onAddExpense?: () => void;
+}) {
+  return (
+    <View style={styles.actions}>
+      <Button
+        mode="contained"
+        icon="content-cut"
+        onPress={onRecordService}
+        style={styles.action}
+        contentStyle={styles.actionContent}
+      >
+        Record service
+      </Button>
+      {onAddExpense ? (
+        <Button
+          mode="outlined"
+          icon="receipt"
+          onPress={onAddExpense}
+          style={[styles.action, styles.outlined]}
+          textColor={salonColors.secondary}
+          contentStyle={styles.actionContent}
+        >
+          Add expense
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+function _RecentSale({ sale }: { sale: JsonRecord }) {
+  return (
+    <RecordCard
+      avatar={{ letter: initialOf(sale.customer_name) }}
+      title={String(sale.customer_name)}
+      lines={[`${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`]}
+      trailing={
+        <>
+          <Text variant="titleMedium" style={styles.saleAmount} numberOfLines={1}>
+            {money(sale.amount)}
+          </Text>
+          <Text variant="bodySmall" style={styles.muted}>
+            {shortDate(sale.service_date)}
+          </Text>
+        </>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: salonColors.white },
+  list: { flexGrow: 1, padding: 16, paddingBottom: 24 },
+  welcome: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: salonColors.card,
+  },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: salonColors.primary,
+  },
+  welcomeText: { flex: 1, gap: 2 },
+  welcomeTitle: { fontWeight: '800', color: salonColors.titleBar },
+  muted: { color: salonColors.muted },
+  tiles: { gap: 12, marginTop: 16 },
+  tileRow: { flexDirection: 'row', gap: 12 },
+  tile: {
+    flex: 1,
+    aspectRatio: 1.45,
+    justifyContent: 'space-between',
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: salonColors.card,
+  },
+  tileSpace: { flex: 1 },
+  tileValue: { fontWeight: '800', color: salonColors.titleBar },
+  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  action: { flex: 1 },
+  actionContent: { paddingVertical: 4 },
+  outlined: { borderColor: salonColors.secondary },
+  empty: { minHeight: 200 },
+  sales: { gap: 10 },
+  saleAmount: { fontWeight: '700', color: salonColors.titleBar },
+});
