@@ -1,0 +1,167 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { FakeServer } from '../test/fake_server';
+import { renderSignedIn } from '../test/render';
+import { AccountsScreen } from './accounts_screen';
+
+// Figures that do not add up: the screen must show each as sent, never work one out.
+const summary = {
+  month: 'March 2025',
+  net_profit: '-12500.50',
+  revenue: '2500000.00',
+  expenses: 180000,
+  payroll_paid: '640000.00',
+  commission_due: '-3000.00',
+  expenses_by_category: [
+    { category: 'rent', total: '150000.00' },
+    { category: 'fuel', total: '30000' },
+  ],
+  revenue_by_payment_method: [
+    { payment_method: 'mobile_money', total: '2000000.00' },
+    { payment_method: 'crypto', total: 500000 },
+    { payment_method: 'bank', total: null },
+  ],
+};
+
+const explanation =
+  'Net profit is revenue minus recorded expenses and staff payments. ' +
+  'Commission due is earned commission minus payments made to commission workers.';
+
+function show(server: FakeServer) {
+  return renderSignedIn('owner', (api) => <AccountsScreen api={api} />, server);
+}
+
+type Node = { type: unknown; props: { children?: unknown } };
+
+/** Every text on screen, top to bottom, leaving out the icons' glyphs. */
+function textsInOrder(): string[] {
+  const nodes: Node[] = screen.root.findAll(
+    (node: Node) => node.type === 'Text' && typeof node.props.children === 'string',
+  );
+  return nodes
+    .map((node) => node.props.children as string)
+    .filter((text) => /\p{L}|\d/u.test(text));
+}
+
+describe('AccountsScreen', () => {
+  test('shows the report in order, each figure as the server sent it', async () => {
+    show(new FakeServer({ 'GET accounts/summary': { body: summary } }));
+    expect(await screen.findByText('This month · March 2025')).toBeTruthy();
+    expect(textsInOrder()).toEqual([
+      'Accounts',
+      'This month · March 2025',
+      'Net profit',
+      '-UGX 12,501',
+      'UGX 2,500,000',
+      'Revenue',
+      'UGX 180,000',
+      'Expenses',
+      'UGX 640,000',
+      'Payroll paid',
+      '-UGX 3,000',
+      'Commission due',
+      'Expense breakdown',
+      'Rent',
+      'UGX 150,000',
+      'fuel',
+      'UGX 30,000',
+      'How clients paid',
+      'Mobile money',
+      'UGX 2,000,000',
+      'crypto',
+      'UGX 500,000',
+      'Bank transfer',
+      'UGX 0',
+      explanation,
+    ]);
+  });
+
+  test('empty breakdowns show their empty states; the figures and explanation stay', async () => {
+    show(
+      new FakeServer({
+        'GET accounts/summary': {
+          body: {
+            month: '2025-03',
+            expenses_by_category: [],
+            revenue_by_payment_method: [],
+          },
+        },
+      }),
+    );
+    expect(await screen.findByText('This month · 2025-03')).toBeTruthy();
+    expect(textsInOrder().slice(2)).toEqual([
+      'Net profit',
+      'UGX 0',
+      'UGX 0',
+      'Revenue',
+      'UGX 0',
+      'Expenses',
+      'UGX 0',
+      'Payroll paid',
+      'UGX 0',
+      'Commission due',
+      'Expense breakdown',
+      'No expenses in this month.',
+      'How clients paid',
+      'No client payments in this month.',
+      explanation,
+    ]);
+  });
+
+  test.each([
+    ['the refresh button', () => fireEvent.press(screen.getByLabelText('Refresh'))],
+    ['a pull', () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh()],
+  ])('%s shows the spinner in place of the report until the new reply', async (_, reload) => {
+    const server = new FakeServer({ 'GET accounts/summary': { body: summary } });
+    show(server);
+    await screen.findByText('This month · March 2025');
+    const held = server.hold('GET accounts/summary');
+    act(reload);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Net profit')).toBeNull();
+    await act(async () => held.release({ body: { ...summary, month: 'April 2025' } }));
+    expect(await screen.findByText('This month · April 2025')).toBeTruthy();
+    expect(server.requestsTo('GET accounts/summary').map((request) => request.url)).toEqual([
+      `${server.baseUrl}/accounts/summary/`,
+      `${server.baseUrl}/accounts/summary/`,
+    ]);
+  });
+
+  test.each([
+    [
+      'no month',
+      { ...summary, month: undefined },
+      'The server sent an unexpected accounts report: "month" must be text, got nothing.',
+    ],
+    [
+      'a breakdown that is not a list',
+      { ...summary, expenses_by_category: 'rent' },
+      'The server sent an unexpected accounts report: "expenses_by_category" must be a list, ' +
+        'got text.',
+    ],
+    [
+      'a payment method that is not text',
+      { ...summary, revenue_by_payment_method: [{ payment_method: 3, total: '10.00' }] },
+      'The server sent an unexpected accounts report: "payment_method" of item 1 in ' +
+        '"revenue_by_payment_method" must be text, got a number.',
+    ],
+  ])('a reply with %s shows the error view; Try again loads again', async (_, body, message) => {
+    const server = new FakeServer({ 'GET accounts/summary': { body } });
+    show(server);
+    expect(await screen.findByText(message)).toBeTruthy();
+    server.on('GET accounts/summary', { body: summary });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('This month · March 2025')).toBeTruthy();
+  });
+
+  test('a refused load shows the server’s sentence with the refresh button still there', async () => {
+    show(
+      new FakeServer({
+        'GET accounts/summary': { status: 403, body: { detail: 'Only the owner can do this.' } },
+      }),
+    );
+    expect(await screen.findByText('Only the owner can do this.')).toBeTruthy();
+    expect(screen.getByLabelText('Refresh')).toBeTruthy();
+  });
+});

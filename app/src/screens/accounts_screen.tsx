@@ -1,0 +1,255 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { Api, JsonRecord, JsonValue } from '../core/api';
+import { money } from '../core/format';
+import { expenseCategories, labelFor, paths, paymentMethods } from '../core/resources';
+import { eachText, recordsMember, textMember } from '../core/shape';
+import {
+  EmptyState,
+  LoadView,
+  SectionHeader,
+  TitleBar,
+  salonColors,
+  useLoad,
+  type IconName,
+} from '../widgets/common';
+
+type Summary = {
+  record: JsonRecord;
+  month: string;
+  byCategory: JsonRecord[];
+  byPaymentMethod: JsonRecord[];
+};
+
+/** The members the report cannot be drawn without; a reply that breaks them shows the error view. */
+function _checked(record: JsonRecord): Summary {
+  const reply = 'accounts report';
+  const month = textMember(record, 'month', reply);
+  const byCategory = recordsMember(record, 'expenses_by_category', reply);
+  eachText(byCategory, 'expenses_by_category', 'category', reply);
+  const byPaymentMethod = recordsMember(record, 'revenue_by_payment_method', reply);
+  eachText(byPaymentMethod, 'revenue_by_payment_method', 'payment_method', reply);
+  return { record, month, byCategory, byPaymentMethod };
+}
+
+type Tile = { label: string; key: string; icon: IconName; highlight: boolean };
+
+const tileRows: Tile[][] = [
+  [
+    { label: 'Revenue', key: 'revenue', icon: 'arrow-down', highlight: true },
+    { label: 'Expenses', key: 'expenses', icon: 'arrow-up', highlight: false },
+  ],
+  [
+    { label: 'Payroll paid', key: 'payroll_paid', icon: 'account-group', highlight: false },
+    {
+      label: 'Commission due',
+      key: 'commission_due',
+      icon: 'clipboard-clock-outline',
+      highlight: false,
+    },
+  ],
+];
+
+const explanation =
+  'Net profit is revenue minus recorded expenses and staff payments. ' +
+  'Commission due is earned commission minus payments made to commission workers.';
+
+/** The owner's report of the month the server names: every figure as the server sent it. */
+export function AccountsScreen({ api }: { api: Api }) {
+  const { state, reload: _reload } = useLoad(() =>
+    api.getObject(paths.accountsSummary).then(_checked),
+  );
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="Accounts" onRefresh={_reload} />
+      <View style={styles.body}>
+        <LoadView state={state} onRetry={_reload}>
+          {({ record, month, byCategory, byPaymentMethod }) => (
+            <ScrollView
+              contentContainerStyle={styles.report}
+              alwaysBounceVertical
+              refreshControl={
+                // The reload swaps the report for the spinner at once.
+                <RefreshControl refreshing={false} onRefresh={_reload} />
+              }
+            >
+              <Text variant="titleMedium" style={styles.month}>
+                {`This month · ${month}`}
+              </Text>
+              <_ProfitCard netProfit={record.net_profit} />
+              {tileRows.map((row, index) => (
+                <View key={index} style={styles.tileRow}>
+                  {row.map((tile) => (
+                    <_AccountTile
+                      key={tile.key}
+                      label={tile.label}
+                      amount={record[tile.key]}
+                      icon={tile.icon}
+                      highlight={tile.highlight}
+                    />
+                  ))}
+                </View>
+              ))}
+              <SectionHeader title="Expense breakdown" />
+              {byCategory.length === 0 ? (
+                <_EmptyBreakdown icon="chart-donut" message="No expenses in this month." />
+              ) : (
+                byCategory.map((entry, index) => (
+                  <_BreakdownRow
+                    key={index}
+                    leading={<View style={styles.dot} />}
+                    label={labelFor(expenseCategories, entry.category)}
+                    total={entry.total}
+                  />
+                ))
+              )}
+              <SectionHeader title="How clients paid" />
+              {byPaymentMethod.length === 0 ? (
+                <_EmptyBreakdown
+                  icon="wallet-outline"
+                  message="No client payments in this month."
+                />
+              ) : (
+                byPaymentMethod.map((entry, index) => (
+                  <_BreakdownRow
+                    key={index}
+                    leading={
+                      <MaterialCommunityIcons
+                        name="wallet-outline"
+                        size={20}
+                        color={salonColors.secondary}
+                      />
+                    }
+                    label={labelFor(paymentMethods, entry.payment_method)}
+                    total={entry.total}
+                  />
+                ))
+              )}
+              <Text variant="bodySmall" style={styles.explanation}>
+                {explanation}
+              </Text>
+            </ScrollView>
+          )}
+        </LoadView>
+      </View>
+    </View>
+  );
+}
+
+function _ProfitCard({ netProfit }: { netProfit: JsonValue | undefined }) {
+  const value = money(netProfit);
+  return (
+    <View style={styles.profit} accessible accessibilityLabel={`Net profit ${value}`}>
+      <Text variant="titleMedium" style={styles.profitLabel}>
+        Net profit
+      </Text>
+      <Text style={styles.profitValue} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _AccountTile({
+  label,
+  amount,
+  icon,
+  highlight,
+}: {
+  label: string;
+  amount: JsonValue | undefined;
+  icon: IconName;
+  highlight: boolean;
+}) {
+  const value = money(amount);
+  return (
+    <View style={styles.tile} accessible accessibilityLabel={`${label} ${value}`}>
+      <MaterialCommunityIcons
+        name={icon}
+        size={24}
+        color={highlight ? salonColors.primary : salonColors.secondary}
+      />
+      <Text variant="titleMedium" style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+        {value}
+      </Text>
+      <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+function _BreakdownRow({
+  leading,
+  label,
+  total,
+}: {
+  leading: ReactNode;
+  label: string;
+  total: JsonValue | undefined;
+}) {
+  const value = money(total);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label} ${value}`}>
+      <View style={styles.rowLeading}>{leading}</View>
+      <Text variant="bodyLarge" style={styles.rowLabel} numberOfLines={2}>
+        {label}
+      </Text>
+      <Text variant="titleMedium" style={styles.rowTotal} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function _EmptyBreakdown({ icon, message }: { icon: IconName; message: string }) {
+  return (
+    <View style={styles.empty}>
+      <EmptyState icon={icon} message={message} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: salonColors.white },
+  body: { flex: 1 },
+  report: { padding: 16, paddingBottom: 24, gap: 10 },
+  month: { color: salonColors.titleBar },
+  profit: {
+    padding: 20,
+    borderRadius: 18,
+    backgroundColor: salonColors.primary,
+    gap: 4,
+  },
+  profitLabel: { color: 'rgba(255,255,255,0.8)' },
+  profitValue: { color: salonColors.white, fontSize: 30, lineHeight: 38, fontWeight: '800' },
+  tileRow: { flexDirection: 'row', gap: 10 },
+  tile: {
+    flex: 1,
+    gap: 6,
+    padding: 14,
+    borderRadius: 16,
+    backgroundColor: salonColors.card,
+  },
+  tileValue: { fontWeight: '800', color: salonColors.titleBar },
+  muted: { color: salonColors.muted },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: salonColors.card,
+  },
+  rowLeading: { width: 20, alignItems: 'center' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: salonColors.secondary },
+  rowLabel: { flex: 1, color: salonColors.titleBar },
+  rowTotal: { fontWeight: '700', color: salonColors.titleBar },
+  empty: { minHeight: 150 },
+  // With the list's gap of 10, 12 points stand between the last row and the explanation.
+  explanation: { marginTop: 2, color: salonColors.muted },
+});
