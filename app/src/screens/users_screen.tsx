@@ -1,0 +1,242 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
+import { Switch, TextInput } from 'react-native-paper';
+
+import { ShapeError, describeValue, errorText, type Api, type JsonRecord } from '../core/api';
+import {
+  TEAM_MEMBER_REQUIRED_MESSAGE,
+  defaults,
+  isActive,
+  labelFor,
+  paths,
+  roles,
+  userActiveBody,
+  userBody,
+} from '../core/resources';
+import { eachText } from '../core/shape';
+import {
+  DropdownField,
+  FormPage,
+  ListScreen,
+  LoadView,
+  RecordCard,
+  TextField,
+  salonColors,
+  showAppModal,
+  useLoad,
+  useSaveFlow,
+  useShowMessage,
+  type Choice,
+} from '../widgets/common';
+
+/** Every account needs a user name; a linked team member, when there is one, is named. */
+function _checkedUsers(users: JsonRecord[]): JsonRecord[] {
+  eachText(users, 'users', 'username', 'list of app users');
+  users.forEach((account, index) => {
+    const name = account.worker_name;
+    if (name != null && typeof name !== 'string') {
+      throw new ShapeError(
+        `The server sent an unexpected list of app users: "worker_name" of item ${index + 1} ` +
+          `must be text or null, got ${describeValue(name)}.`,
+      );
+    }
+  });
+  return users;
+}
+
+/** The owner's list of app accounts: who may sign in, with what access. */
+export function UsersScreen({ api }: { api: Api }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const showMessage = useShowMessage();
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.users).then(_checkedUsers));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _add = useCallback(async () => {
+    const saved = await showAppModal(navigation, 'Create app user', <UserAccountForm api={api} />);
+    if (saved === true && shown.current) _reload();
+  }, [navigation, api, _reload]);
+
+  // The switch shows what the last load said; only a reload after a success moves it.
+  const _toggle = useCallback(
+    async (account: JsonRecord, active: boolean) => {
+      try {
+        await api.patch(paths.user(account.id), userActiveBody(active));
+      } catch (error) {
+        if (shown.current) showMessage(errorText(error));
+        return;
+      }
+      if (shown.current) _reload();
+    },
+    [api, showMessage, _reload],
+  );
+
+  const renderItem = useCallback(
+    (account: JsonRecord) => <_AccountCard account={account} onToggle={_toggle} />,
+    [_toggle],
+  );
+
+  return (
+    <ListScreen
+      title="App users"
+      state={state}
+      onReload={_reload}
+      renderItem={renderItem}
+      empty={null}
+      pullToRefresh={false}
+      floatingAction={{ label: 'Add user', icon: 'account-plus', onPress: _add }}
+    />
+  );
+}
+
+function _AccountCard({
+  account,
+  onToggle,
+}: {
+  account: JsonRecord;
+  onToggle: (account: JsonRecord, active: boolean) => void;
+}) {
+  const owner = account.role === 'owner';
+  const username = account.username as string;
+  const subtitle = owner
+    ? 'Owner access'
+    : ((account.worker_name as string | null) ?? 'Staff account');
+  return (
+    <RecordCard
+      avatar={{ icon: owner ? 'shield-account' : 'account' }}
+      title={username}
+      lines={[subtitle]}
+      trailing={
+        <Switch
+          value={isActive(account, 'is_active')}
+          onValueChange={(next) => onToggle(account, next)}
+          accessibilityLabel={username}
+          color={salonColors.primary}
+        />
+      }
+    />
+  );
+}
+
+// Staff first: a new account is a staff account unless the owner says otherwise.
+const accessChoices: Choice[] = ['staff', 'owner'].map((code) => ({
+  value: code,
+  label: labelFor(roles, code),
+}));
+
+type AccountValues = {
+  username: string;
+  password: string;
+  role: string;
+  workerId: number | null;
+};
+
+/** The team members that may be linked: active ones, each with a name and a whole-number id. */
+function _checkedWorkers(workers: JsonRecord[]): JsonRecord[] {
+  const offered = workers.filter((worker) => isActive(worker));
+  offered.forEach((worker) => {
+    if (typeof worker.name !== 'string' || !Number.isInteger(worker.id)) {
+      throw new ShapeError(
+        'The server sent an unexpected list of team members: each needs a name and a ' +
+          'whole-number id.',
+      );
+    }
+  });
+  return offered;
+}
+
+/** Creates an app account with a temporary password; a staff account is linked to a member. */
+export function UserAccountForm({ api }: { api: Api }) {
+  const { state: workers, reload: _loadWorkers } = useLoad(() =>
+    api.getList(paths.workers).then(_checkedWorkers),
+  );
+  const [_obscure, setObscure] = useState(true);
+  const { control, trigger, getValues, setValue } = useForm<AccountValues>({
+    defaultValues: { username: '', password: '', role: defaults.role, workerId: null },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const _role = useWatch({ control, name: 'role' });
+
+  const _send = useCallback(async () => {
+    const { username, password, role, workerId } = getValues();
+    await api.post(paths.users, userBody({ username, password, role, worker: workerId }));
+  }, [api, getValues]);
+  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+
+  return (
+    <LoadView state={workers} onRetry={_loadWorkers}>
+      {(offered) => {
+        const fields: ReactNode[] = [
+          <TextField
+            key="username"
+            control={control}
+            name="username"
+            label="Username"
+            icon="account"
+            validate={(text) => (text?.trim() ? null : 'Enter a username')}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />,
+          <TextField
+            key="password"
+            control={control}
+            name="password"
+            label="Temporary password"
+            icon="lock-outline"
+            // Counted in UTF-16 code units and never trimmed: the password is sent as typed.
+            validate={(text) => ((text ?? '').length >= 8 ? null : 'Use at least 8 characters')}
+            secureTextEntry={_obscure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            right={
+              <TextInput.Icon
+                icon={_obscure ? 'eye' : 'eye-off'}
+                accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
+                onPress={() => setObscure((hidden) => !hidden)}
+              />
+            }
+          />,
+          <DropdownField
+            key="role"
+            control={control}
+            name="role"
+            label="Access level"
+            icon="shield-outline"
+            choices={accessChoices}
+            onChoose={(role) => {
+              if (role === 'owner') setValue('workerId', null);
+            }}
+          />,
+        ];
+        if (_role === 'staff') {
+          fields.push(
+            <DropdownField
+              key="workerId"
+              control={control}
+              name="workerId"
+              label="Linked team member"
+              icon="badge-account-outline"
+              choices={offered.map((worker) => ({
+                value: worker.id as number,
+                label: worker.name as string,
+              }))}
+              validate={() =>
+                getValues('role') === 'owner' || getValues('workerId') !== null
+                  ? null
+                  : TEAM_MEMBER_REQUIRED_MESSAGE
+              }
+            />,
+          );
+        }
+        return <FormPage fields={fields} onSave={_save} saving={_saving} />;
+      }}
+    </LoadView>
+  );
+}
