@@ -6,78 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import { childLogin, CHILD_OWNER, httpCall, startChildServer, type ChildServer } from './child.js';
 import {
   assertFiguresMatch,
-  cents,
   readRecords,
   setUpSalon,
-  thisMonth,
-  type HttpSalon,
+  writeUntilStopped,
+  type Acknowledged,
 } from './figures.js';
 
 const KILLS = 5;
-const WRITERS = 6;
-
-interface Acknowledged {
-  kind: 'sale' | 'expense';
-  id: number;
-  amount: bigint;
-}
-
-/** Writers that post one record after another until stopped, keeping what was acknowledged. */
-function writeUntilStopped(server: ChildServer, salon: HttpSalon, round: number) {
-  const acknowledged: Acknowledged[] = [];
-  let stopped = false;
-  let sent = 0;
-  const month = thisMonth();
-  const writer = async (number: number) => {
-    for (let index = 0; !stopped; index += 1) {
-      sent += 1;
-      const amount = `${1000 + round * 100 + number}.${String(index % 100).padStart(2, '0')}`;
-      const sale = (index + number) % 3 !== 0;
-      const reply = sale
-        ? await httpCall(server.url, 'POST', 'sales', {
-            token: number % 2 ? salon.staffToken : salon.ownerToken,
-            body: {
-              customer: salon.customers[index % 3],
-              ...(number % 2 ? {} : { worker: salon.ben }),
-              service: salon.services[0],
-              amount,
-              service_date: month.momentBefore(0.5),
-              payment_method: 'cash',
-            },
-          })
-        : await httpCall(server.url, 'POST', 'expenses', {
-            token: salon.ownerToken,
-            body: {
-              title: 'Supplies',
-              amount,
-              category: 'products',
-              expense_date: month.today,
-              payment_method: 'cash',
-            },
-          });
-      if (reply.status === 201) {
-        acknowledged.push({
-          kind: sale ? 'sale' : 'expense',
-          id: reply.json.id as number,
-          amount: cents(reply.json.amount),
-        });
-      } else if (reply.status !== 0) {
-        assert.fail(`refused while running: ${reply.status} ${JSON.stringify(reply.json)}`);
-      } else {
-        return; // the connection broke: the server is gone
-      }
-    }
-  };
-  const done = Promise.all(Array.from({ length: WRITERS }, (_, number) => writer(number)));
-  return {
-    acknowledged,
-    sent: () => sent,
-    async stop() {
-      stopped = true;
-      await done;
-    },
-  };
-}
 
 describe('SIGKILL in the middle of writes (SQLite)', () => {
   let dir: string;

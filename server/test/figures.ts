@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import SqliteDatabase from 'better-sqlite3';
 import { formatCents } from '../src/books/money.js';
 import { monthPeriod, type Period } from '../src/books/period.js';
-import { childLogin, httpCall } from './child.js';
+import { childLogin, httpCall, type ChildServer } from './child.js';
 import { workerBody } from './fixture.js';
 
 /**
@@ -242,6 +242,71 @@ export function thisMonth() {
     momentBefore(fraction: number) {
       const start = Date.parse(period.startsAt);
       return new Date(start + Math.floor((now.getTime() - start) * fraction)).toISOString();
+    },
+  };
+}
+
+const WRITERS = 6;
+
+export interface Acknowledged {
+  kind: 'sale' | 'expense';
+  id: number;
+  amount: bigint;
+}
+
+/** Writers that post one record after another until stopped, keeping what was acknowledged. */
+export function writeUntilStopped(server: ChildServer, salon: HttpSalon, round: number) {
+  const acknowledged: Acknowledged[] = [];
+  let stopped = false;
+  let sent = 0;
+  const month = thisMonth();
+  const writer = async (number: number) => {
+    for (let index = 0; !stopped; index += 1) {
+      sent += 1;
+      const amount = `${1000 + round * 100 + number}.${String(index % 100).padStart(2, '0')}`;
+      const sale = (index + number) % 3 !== 0;
+      const reply = sale
+        ? await httpCall(server.url, 'POST', 'sales', {
+            token: number % 2 ? salon.staffToken : salon.ownerToken,
+            body: {
+              customer: salon.customers[index % 3],
+              ...(number % 2 ? {} : { worker: salon.ben }),
+              service: salon.services[0],
+              amount,
+              service_date: month.momentBefore(0.5),
+              payment_method: 'cash',
+            },
+          })
+        : await httpCall(server.url, 'POST', 'expenses', {
+            token: salon.ownerToken,
+            body: {
+              title: 'Supplies',
+              amount,
+              category: 'products',
+              expense_date: month.today,
+              payment_method: 'cash',
+            },
+          });
+      if (reply.status === 201) {
+        acknowledged.push({
+          kind: sale ? 'sale' : 'expense',
+          id: reply.json.id as number,
+          amount: cents(reply.json.amount),
+        });
+      } else if (reply.status !== 0) {
+        assert.fail(`refused while running: ${reply.status} ${JSON.stringify(reply.json)}`);
+      } else {
+        return; // the connection broke: the server is gone
+      }
+    }
+  };
+  const done = Promise.all(Array.from({ length: WRITERS }, (_, number) => writer(number)));
+  return {
+    acknowledged,
+    sent: () => sent,
+    async stop() {
+      stopped = true;
+      await done;
     },
   };
 }
