@@ -227,7 +227,7 @@ export function KestrinHome({
   const contents = [
     <DashboardScreen key="home" api={api} user={user} onSignOut={onSignOut} />,
     <SalesScreen key="services" api={api} user={user} />,
-    <PeopleScreen key="clients" api={api} teamMode={false} />,
+    <PeopleScreen key="clients" api={api} team={false} />,
     <MoreScreen key="more" api={api} user={user} onSignOut={onSignOut} />,
   ];
   return (

@@ -1,7 +1,253 @@
-import type { Api } from '../core/api';
-import { EmptyState } from '../widgets/common';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
-// Placeholder until the client and team lists are built.
-export function PeopleScreen(_props: { api: Api; teamMode: boolean }) {
-  return <EmptyState icon="account-group-outline" message="The client list is on its way." />;
+import type { Api, JsonRecord, JsonValue } from '../core/api';
+import { money, readNumber } from '../core/format';
+import { isCommission, paths } from '../core/resources';
+import {
+  CardAmount,
+  ListScreen,
+  RecordCard,
+  initialOf,
+  salonColors,
+  showAppModal,
+  useLoad,
+  type IconName,
+} from '../widgets/common';
+import { CustomerForm, StaffPaymentForm, WorkerForm } from './forms';
+
+type Mode = {
+  path: string;
+  title: string;
+  addLabel: string;
+  formTitle: string;
+  emptyIcon: IconName;
+  emptyMessage: string;
+};
+
+const clientMode: Mode = {
+  path: paths.customers,
+  title: 'Customers',
+  addLabel: 'Add customer',
+  formTitle: 'New client',
+  emptyIcon: 'account-group-outline',
+  emptyMessage: 'Your customer list will live here.',
+};
+
+const teamMode: Mode = {
+  path: paths.workers,
+  title: 'Team',
+  addLabel: 'Add worker',
+  formTitle: 'New team member',
+  emptyIcon: 'badge-account-outline',
+  emptyMessage: 'Add the people who work at the studio.',
+};
+
+/**
+ * The salon's clients (the Clients tab) or, with `team`, its team members (a page of the More
+ * menu). Every figure on the cards is the server's; nothing is added up here.
+ */
+export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
+  const mode = team ? teamMode : clientMode;
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { state, reload: _reload } = useLoad(() => api.getList(mode.path));
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _add = useCallback(async () => {
+    const form = team ? <WorkerForm api={api} /> : <CustomerForm api={api} />;
+    const saved = await showAppModal(navigation, mode.formTitle, form);
+    if (saved === true && shown.current) _reload();
+  }, [team, api, navigation, mode, _reload]);
+
+  // Drawn from the record in the list alone; closing it reloads nothing.
+  const _showCustomer = useCallback(
+    async (customer: JsonRecord) => {
+      await showAppModal(
+        navigation,
+        String(customer.name ?? ''),
+        <_CustomerDetails customer={customer} />,
+      );
+    },
+    [navigation],
+  );
+
+  const _pay = useCallback(
+    async (worker: JsonRecord) => {
+      const saved = await showAppModal(
+        navigation,
+        'Record staff payment',
+        <StaffPaymentForm api={api} worker={worker} />,
+      );
+      if (saved === true && shown.current) _reload();
+    },
+    [navigation, api, _reload],
+  );
+
+  const renderItem = useCallback(
+    (record: JsonRecord) =>
+      team ? (
+        <_WorkerCard worker={record} onPay={() => _pay(record)} />
+      ) : (
+        <_CustomerCard customer={record} onTap={() => _showCustomer(record)} />
+      ),
+    [team, _pay, _showCustomer],
+  );
+
+  return (
+    <ListScreen
+      title={mode.title}
+      state={state}
+      onReload={_reload}
+      renderItem={renderItem}
+      empty={{ icon: mode.emptyIcon, message: mode.emptyMessage }}
+      floatingAction={{ label: mode.addLabel, icon: 'plus', onPress: _add }}
+    />
+  );
 }
+
+/** A text member that holds something; phone, e-mail and notes are "" when not given. */
+function _given(value: JsonValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
+/** A count as the server sent it, in a text; a missing one reads as the word null. */
+function _visits(customer: JsonRecord): string {
+  return `${customer.visits ?? 'null'} visits`;
+}
+
+function _CustomerCard({ customer, onTap }: { customer: JsonRecord; onTap: () => void }) {
+  const phone = _given(customer.phone);
+  return (
+    <RecordCard
+      avatar={{ letter: initialOf(customer.name) }}
+      title={String(customer.name ?? '')}
+      lines={[phone === null ? _visits(customer) : `${phone} · ${_visits(customer)}`]}
+      trailing={
+        <>
+          <CardAmount>{money(customer.total_spent)}</CardAmount>
+          <Text style={styles.small}>spent</Text>
+        </>
+      }
+      onPress={onTap}
+    />
+  );
+}
+
+function _CustomerDetails({ customer }: { customer: JsonRecord }) {
+  const notes = _given(customer.notes);
+  return (
+    <ScrollView contentContainerStyle={styles.details}>
+      <_DetailRow icon="phone-outline" title="Phone" text={_given(customer.phone) ?? 'Not added'} />
+      <_DetailRow icon="email-outline" title="Email" text={_given(customer.email) ?? 'Not added'} />
+      <_DetailRow
+        icon="content-cut"
+        title={_visits(customer)}
+        text={`${money(customer.total_spent)} total spent`}
+      />
+      {notes === null ? null : <_DetailRow icon="note-text-outline" title="Notes" text={notes} />}
+    </ScrollView>
+  );
+}
+
+function _DetailRow({ icon, title, text }: { icon: IconName; title: string; text: string }) {
+  return (
+    <List.Item
+      title={title}
+      description={text}
+      // Notes may run to several lines; all of them show.
+      descriptionNumberOfLines={0}
+      left={(props) => <List.Icon {...props} icon={icon} color={salonColors.primary} />}
+    />
+  );
+}
+
+/** A commission rate written as a whole number, a half rounding up; "—" when it is no number. */
+function _wholeRate(rate: JsonValue | undefined): string {
+  const value =
+    typeof rate === 'number' ? rate : typeof rate === 'string' ? readNumber(rate) : null;
+  return value === null || !Number.isFinite(value) ? '—' : String(Math.round(value) || 0);
+}
+
+/** Only "commission" is singled out; every other pay type shows as a monthly salary. */
+function _payText(worker: JsonRecord): string {
+  return isCommission(worker.pay_type)
+    ? `${_wholeRate(worker.commission_rate)}% commission`
+    : `${money(worker.monthly_salary)}/month`;
+}
+
+function _WorkerCard({ worker, onPay }: { worker: JsonRecord; onPay: () => void }) {
+  const commission = isCommission(worker.pay_type);
+  const active = worker.active === true;
+  return (
+    <RecordCard
+      avatar={{ letter: initialOf(worker.name) }}
+      title={String(worker.name ?? '')}
+      lines={[`${worker.role ?? ''} · ${_payText(worker)}`]}
+      trailing={
+        <View
+          style={[
+            styles.dot,
+            { backgroundColor: active ? salonColors.primary : salonColors.fieldBorder },
+          ]}
+          accessible
+          accessibilityLabel={active ? 'Active' : 'Inactive'}
+        />
+      }
+      footer={
+        <>
+          <Divider style={styles.divider} />
+          <View style={styles.figures}>
+            {commission ? (
+              <_WorkerNumber label="Commission earned" value={money(worker.earned_commission)} />
+            ) : (
+              <_WorkerNumber label="Salary" value={money(worker.monthly_salary)} />
+            )}
+            <_WorkerNumber label="Payments recorded" value={money(worker.total_paid)} />
+            <Tooltip title="Record payment">
+              <IconButton
+                mode="contained-tonal"
+                icon="cash-multiple"
+                accessibilityLabel="Record payment"
+                onPress={onPay}
+              />
+            </Tooltip>
+          </View>
+        </>
+      }
+    />
+  );
+}
+
+function _WorkerNumber({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.number}>
+      <Text variant="titleSmall" style={styles.numberValue} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text variant="bodySmall" style={styles.numberLabel}>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  small: { fontSize: 12, color: salonColors.muted },
+  details: { paddingHorizontal: 8, paddingBottom: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  divider: { marginBottom: 10 },
+  figures: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  number: { flex: 1, alignItems: 'flex-start' },
+  numberValue: { fontWeight: '700', color: salonColors.titleBar },
+  numberLabel: { color: salonColors.muted },
+});
