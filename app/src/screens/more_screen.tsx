@@ -1,38 +1,210 @@
-import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { Api } from '../core/api';
 import type { AuthUser } from '../core/auth';
-import { EmptyState, confirmAction, salonColors, useOverlay } from '../widgets/common';
+import {
+  RecordCard,
+  SectionHeader,
+  TitleBar,
+  confirmAction,
+  initialOf,
+  salonColors,
+  showAppPage,
+  useOverlay,
+  type IconName,
+} from '../widgets/common';
+import { AccountsScreen } from './accounts_screen';
+import { ExpensesScreen } from './expenses_screen';
+import { PayrollScreen } from './payroll_screen';
+import { PeopleScreen } from './people_screen';
+import { SalesScreen } from './sales_screen';
+import { ServicesScreen } from './services_screen';
+import { UsersScreen } from './users_screen';
 
-// Placeholder until the More menu is built; signing out already works here.
+type MenuRow = {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  ownerOnly: boolean;
+  /** Made afresh on every tap, from the values the menu was given. */
+  screen: (api: Api, user: AuthUser) => ReactElement;
+};
+
+const operations: MenuRow[] = [
+  {
+    title: 'Service history',
+    subtitle: 'Completed services and payments',
+    icon: 'history',
+    ownerOnly: false,
+    screen: (api, user) => <SalesScreen api={api} user={user} />,
+  },
+  {
+    title: 'Services & pricing',
+    subtitle: 'Menu, prices, and duration',
+    icon: 'room-service-outline',
+    ownerOnly: false,
+    screen: (api, user) => <ServicesScreen api={api} canManage={user.isOwner} />,
+  },
+  {
+    title: 'Team',
+    subtitle: 'Staff profiles and pay setup',
+    icon: 'badge-account-horizontal-outline',
+    ownerOnly: true,
+    screen: (api) => <PeopleScreen api={api} team />,
+  },
+  {
+    title: 'Expenses',
+    subtitle: 'Salon costs and suppliers',
+    icon: 'receipt',
+    ownerOnly: true,
+    screen: (api) => <ExpensesScreen api={api} />,
+  },
+  {
+    title: 'Staff payments',
+    subtitle: 'Payroll and commission payments',
+    icon: 'cash-multiple',
+    ownerOnly: true,
+    screen: (api) => <PayrollScreen api={api} />,
+  },
+];
+
+const business: MenuRow[] = [
+  {
+    title: 'Accounts & reports',
+    subtitle: 'Revenue, costs, and profit',
+    icon: 'wallet-outline',
+    ownerOnly: true,
+    screen: (api) => <AccountsScreen api={api} />,
+  },
+  {
+    title: 'App users',
+    subtitle: 'Owner and staff access',
+    icon: 'account-cog-outline',
+    ownerOnly: true,
+    screen: (api) => <UsersScreen api={api} />,
+  },
+];
+
+/** The More tab: who is signed in, every screen without a tab of its own, and sign-out. */
 export function MoreScreen({
+  api,
+  user,
   onSignOut,
 }: {
   api: Api;
   user: AuthUser;
   onSignOut: () => Promise<void> | void;
 }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const overlay = useOverlay();
+  const isOwner = user.isOwner;
+
+  // Every screen opened here draws its own title bar with the back arrow.
+  const _open = useCallback(
+    (row: MenuRow) => {
+      void showAppPage(navigation, row.title, row.screen(api, user), { ownTitleBar: true });
+    },
+    [navigation, api, user],
+  );
+  const _signOut = useCallback(async () => {
+    if (await confirmAction(overlay)) await onSignOut();
+  }, [overlay, onSignOut]);
+
+  const rows = (table: MenuRow[]) =>
+    table
+      .filter((row) => isOwner || !row.ownerOnly)
+      .map((row) => (
+        <_MoreTile
+          key={row.title}
+          icon={row.icon}
+          title={row.title}
+          subtitle={row.subtitle}
+          onTap={() => _open(row)}
+        />
+      ));
+
   return (
-    <View style={styles.fill}>
-      <EmptyState icon="view-grid-outline" message="More pages are on their way." />
-      <Button
-        mode="outlined"
-        textColor={salonColors.secondary}
-        icon="logout"
-        style={styles.signOut}
-        onPress={async () => {
-          if (await confirmAction(overlay)) await onSignOut();
-        }}
-      >
-        Sign out
-      </Button>
+    <View style={styles.screen}>
+      <TitleBar title="More" />
+      <ScrollView contentContainerStyle={styles.list}>
+        <_AccountCard user={user} />
+        <SectionHeader title="Salon operations" />
+        {rows(operations)}
+        {isOwner ? (
+          <>
+            <SectionHeader title="Business" />
+            {rows(business)}
+          </>
+        ) : null}
+        <SectionHeader title="Account" />
+        <_MoreTile
+          icon="logout"
+          title="Sign out"
+          subtitle="Sign out of this device"
+          onTap={() => void _signOut()}
+        />
+        <Text variant="bodySmall" style={styles.closing}>
+          Kestrin Hair Studio · Demo build
+        </Text>
+      </ScrollView>
     </View>
   );
 }
 
+function _AccountCard({ user }: { user: AuthUser }) {
+  const name = user.workerName ?? user.username;
+  return (
+    <RecordCard
+      avatar={{ letter: initialOf(name) }}
+      title={name}
+      lines={[user.isOwner ? 'Salon owner' : 'Staff account']}
+      trailing={
+        <MaterialCommunityIcons name="shield-check" size={26} color={salonColors.primary} />
+      }
+    />
+  );
+}
+
+function _MoreTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  // The whole row is one button named by its title, for touch and for screen readers alike.
+  return (
+    <TouchableRipple
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      borderless
+      style={styles.tile}
+    >
+      <RecordCard
+        avatar={{ icon }}
+        title={title}
+        lines={[subtitle]}
+        trailing={
+          <MaterialCommunityIcons name="chevron-right" size={24} color={salonColors.muted} />
+        }
+      />
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  signOut: { margin: 24 },
+  screen: { flex: 1, backgroundColor: salonColors.white },
+  list: { padding: 16, paddingTop: 4, paddingBottom: 24, gap: 10 },
+  tile: { borderRadius: 16 },
+  // With the list's gap of 10, 18 points stand above the closing line.
+  closing: { marginTop: 8, textAlign: 'center', color: salonColors.muted },
 });

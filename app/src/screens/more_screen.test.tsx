@@ -1,0 +1,143 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { AuthUser } from '../core/auth';
+import { FakeServer } from '../test/fake_server';
+import { ownerUser, renderSignedIn, staffUser, unlinkedStaffUser } from '../test/render';
+import { MoreScreen } from './more_screen';
+
+function show(user: AuthUser, server = new FakeServer()) {
+  const onSignOut = jest.fn();
+  renderSignedIn(
+    user,
+    (api, signedIn) => <MoreScreen api={api} user={signedIn} onSignOut={onSignOut} />,
+    server,
+  );
+  return { onSignOut, server };
+}
+
+/** The headers and row titles of the menu, top to bottom. */
+function menu(): string[] {
+  return screen
+    .getAllByText(
+      /^(Salon operations|Business|Account|Service history|Services & pricing|Team|Expenses|Staff payments|Accounts & reports|App users|Sign out)$/,
+    )
+    .map((node) => node.props.children as string);
+}
+
+describe('MoreScreen', () => {
+  test.each([
+    [
+      'the owner',
+      ownerUser,
+      ['O', 'owner', 'Salon owner'],
+      [
+        'Salon operations',
+        'Service history',
+        'Services & pricing',
+        'Team',
+        'Expenses',
+        'Staff payments',
+        'Business',
+        'Accounts & reports',
+        'App users',
+        'Account',
+        'Sign out',
+      ],
+    ],
+    [
+      'a linked staff account',
+      staffUser,
+      ['G', 'Grace Nakato', 'Staff account'],
+      ['Salon operations', 'Service history', 'Services & pricing', 'Account', 'Sign out'],
+    ],
+    [
+      'a staff account without a team member',
+      unlinkedStaffUser,
+      ['T', 'temp', 'Staff account'],
+      ['Salon operations', 'Service history', 'Services & pricing', 'Account', 'Sign out'],
+    ],
+  ])('%s sees the account card and the menu rows in order', (_, user, card, rows) => {
+    show(user);
+    for (const text of card) expect(screen.getByText(text)).toBeTruthy();
+    expect(menu()).toEqual(rows);
+    expect(screen.getByText('Kestrin Hair Studio · Demo build')).toBeTruthy();
+  });
+
+  test('the owner rows carry their subtitles', () => {
+    show(ownerUser);
+    for (const subtitle of [
+      'Completed services and payments',
+      'Menu, prices, and duration',
+      'Staff profiles and pay setup',
+      'Salon costs and suppliers',
+      'Payroll and commission payments',
+      'Revenue, costs, and profit',
+      'Owner and staff access',
+      'Sign out of this device',
+    ]) {
+      expect(screen.getByText(subtitle)).toBeTruthy();
+    }
+  });
+
+  test.each([
+    ['Service history', 'GET sales', 'Service history'],
+    ['Services & pricing', 'GET services', 'Services & pricing'],
+    ['Team', 'GET workers', 'Team'],
+    ['Expenses', 'GET expenses', 'Expenses'],
+    ['Staff payments', 'GET staff-payments', 'Staff payments'],
+    ['Accounts & reports', 'GET accounts/summary', 'Accounts'],
+    ['App users', 'GET users', 'App users'],
+  ])('"%s" opens a new page that loads %s; Back returns to the menu', async (row, load, title) => {
+    const { server } = show(
+      ownerUser,
+      new FakeServer({ [load]: { status: 503, body: { detail: 'Busy.' } } }),
+    );
+    fireEvent.press(screen.getByLabelText(row));
+    expect(await screen.findByText('Busy.')).toBeTruthy();
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText('Busy.')).toBeNull());
+    expect(menu()).toContain('App users');
+
+    // A second tap makes the page afresh, with its own load.
+    fireEvent.press(screen.getByLabelText(row));
+    expect(await screen.findByText('Busy.')).toBeTruthy();
+    expect(server.requestsTo(load)).toHaveLength(2);
+  });
+
+  test('staff get the services menu without the owner’s switches or add button', async () => {
+    show(
+      staffUser,
+      new FakeServer({
+        'GET services': { body: [{ id: 3, name: 'Braids', price: '25000.00', active: true }] },
+      }),
+    );
+    fireEvent.press(screen.getByLabelText('Services & pricing'));
+    expect(await screen.findByText('Braids')).toBeTruthy();
+    expect(screen.queryByLabelText('Add service')).toBeNull();
+    expect(screen.queryByLabelText('Braids')).toBeNull();
+  });
+
+  test.each([
+    { answer: 'Cancel', press: () => fireEvent.press(screen.getByText('Cancel')), times: 0 },
+    {
+      answer: 'a tap outside',
+      press: () => fireEvent.press(screen.getByLabelText('Close modal')),
+      times: 0,
+    },
+    {
+      answer: 'Sign out',
+      press: () => fireEvent.press(screen.getAllByText('Sign out').at(-1)!),
+      times: 1,
+    },
+  ])('signing out asks first; $answer signs out $times times', async ({ press, times }) => {
+    const { onSignOut, server } = show(staffUser);
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(await screen.findByText('Sign out?')).toBeTruthy();
+    expect(onSignOut).not.toHaveBeenCalled();
+    await act(async () => press());
+    expect(onSignOut).toHaveBeenCalledTimes(times);
+    expect(menu()).toContain('Service history');
+    expect(server.requests).toEqual([]);
+  });
+});
