@@ -72,6 +72,12 @@ function parseResponses(
     }
     let body = rest.slice(end + 4);
     let after = '';
+    const status = Number(statusLine!.split(' ')[1]);
+    if (status < 200) {
+      // An interim answer (100 Continue) has no body; the real one follows.
+      rest = body;
+      continue;
+    }
     if (firstIsHead && responses.length === 0) {
       after = body;
       body = '';
@@ -96,7 +102,7 @@ function parseResponses(
       after = cursor;
     }
     responses.push({
-      status: Number(statusLine!.split(' ')[1]),
+      status,
       headers,
       body: Buffer.from(body, 'latin1').toString('utf8'),
     });
