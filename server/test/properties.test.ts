@@ -215,8 +215,6 @@ const pathId = fc.oneof(
   },
 );
 
-const RUNS = Number(process.env.KESTRIN_PROPERTY_RUNS ?? 0);
-
 for (const dialect of DATABASES) {
   describe(`generated requests on ${dialect}`, () => {
     let server: TestServer;
@@ -224,7 +222,7 @@ for (const dialect of DATABASES) {
     let tried = 0;
     let refused = 0;
     let accepted = 0;
-    const runs = RUNS || (dialect === 'sqlite' ? 300 : 200);
+    const runs = dialect === 'sqlite' ? 300 : 200;
 
     const snapshot = async () => {
       const tables = [
