@@ -150,7 +150,7 @@ function _Welcome({
         <MaterialCommunityIcons name="creation" size={26} color={salonColors.white} />
       </View>
       <View style={styles.welcomeText}>
-        <Text variant="titleLarge" style={styles.welcomeTitle} numberOfLines={1}>
+        <Text variant="titleLarge" style={styles.welcomeTitle} numberOfLines={2}>
           {title}
         </Text>
         <Text variant="bodyMedium" style={styles.muted}>
@@ -159,11 +159,21 @@ function _Welcome({
       </View>
       {onRefresh ? (
         <Tooltip title="Refresh">
-          <IconButton icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} />
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={onRefresh}
+            style={styles.welcomeButton}
+          />
         </Tooltip>
       ) : null}
       <Tooltip title="Sign out">
-        <IconButton icon="logout" accessibilityLabel="Sign out" onPress={() => void onSignOut()} />
+        <IconButton
+          icon="logout"
+          accessibilityLabel="Sign out"
+          onPress={() => void onSignOut()}
+          style={styles.welcomeButton}
+        />
       </Tooltip>
     </View>
   );
@@ -236,6 +246,7 @@ function _QuickActions({
       <Button
         mode="contained"
         icon="content-cut"
+        accessibilityLabel="Record service"
         onPress={onRecordService}
         style={styles.action}
         contentStyle={styles.actionContent}
@@ -246,6 +257,7 @@ function _QuickActions({
         <Button
           mode="outlined"
           icon="receipt"
+          accessibilityLabel="Add expense"
           onPress={onAddExpense}
           style={[styles.action, styles.outlined]}
           textColor={salonColors.secondary}
@@ -298,6 +310,7 @@ const styles = StyleSheet.create({
     backgroundColor: salonColors.primary,
   },
   welcomeText: { flex: 1, gap: 2 },
+  welcomeButton: { margin: 0 },
   welcomeTitle: { fontWeight: '800', color: salonColors.titleBar },
   muted: { color: salonColors.muted },
   tiles: { gap: 12, marginTop: 16 },

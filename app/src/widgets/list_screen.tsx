@@ -38,7 +38,6 @@ export function TitleBar({
       <Appbar.Content
         title={title}
         titleStyle={styles.title}
-        accessibilityRole="header"
         style={layer ? undefined : styles.titleWithoutBack}
       />
       {children}
