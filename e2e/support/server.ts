@@ -26,6 +26,10 @@ export interface SalonServer {
   logFile: string;
   /** The last lines the server logged, for a failure report. */
   logTail(lines?: number): string;
+  /** Stops the server as a crash or a power cut would, keeping its database and port. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and database; waits until it serves. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -124,9 +128,7 @@ export async function startSalonServer(): Promise<SalonServer> {
   };
   try {
     const webDir = await copyWebExport(path.join(dir, 'web'));
-    // A free port can be taken by another run between the probe and the listen: try again then.
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = async (port: number) => {
       const origin = `http://127.0.0.1:${port}`;
       const log = openSync(logFile, 'a');
       const env: NodeJS.ProcessEnv = {
@@ -172,14 +174,35 @@ export async function startSalonServer(): Promise<SalonServer> {
         await stop();
         throw error;
       }
-      if (serving) {
+      return { origin, serving, stop };
+    };
+
+    // A free port can be taken by another run between the probe and the listen: try again then.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const launched = await launch(port);
+      if (launched.serving) {
+        let stopCurrent: (() => Promise<void>) | null = launched.stop;
+        const halt = async () => {
+          await stopCurrent?.();
+          stopCurrent = null;
+        };
         return {
-          origin,
+          origin: launched.origin,
           owner: OWNER,
           logFile,
           logTail: (lines = 40) => readTail(logFile, lines),
+          halt,
+          async resume() {
+            if (stopCurrent) return;
+            const again = await launch(port);
+            if (!again.serving) {
+              throw new Error(`The salon server did not start again:\n${readTail(logFile, 40)}`);
+            }
+            stopCurrent = again.stop;
+          },
           async stop() {
-            await stop();
+            await halt();
             removeFolder();
           },
         };
