@@ -106,6 +106,11 @@ export function openDatabase(url: string): Store {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that PostgreSQL ends (a restart, an administrator) is reported here; the
+  // pool drops it and the next query opens a new one. Without a listener it would end the server.
+  pool.on('error', (error) => {
+    console.error(`PostgreSQL closed an idle connection: ${error.message}`);
+  });
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new ExactIntegers()],
