@@ -70,7 +70,7 @@ describe('PeopleScreen for clients', () => {
     async (_case, client: JsonRecord, texts) => {
       const server = new FakeServer({ 'GET customers': { body: [client] } });
       show(false, server);
-      fireEvent.press(await screen.findByText(String(client.name)));
+      fireEvent.press(await screen.findByRole('button', { name: new RegExp(String(client.name)) }));
       await screen.findByText('Phone');
       // The sheet's title is the client's name; its rows follow it.
       expect(textsAfter(String(client.name))).toEqual(texts);

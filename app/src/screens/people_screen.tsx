@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Divider, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
 import { money, readNumber } from '../core/format';
@@ -127,19 +127,26 @@ function _visits(customer: JsonRecord): string {
 
 function _CustomerCard({ customer, onTap }: { customer: JsonRecord; onTap: () => void }) {
   const phone = _given(customer.phone);
+  // The whole card is one button, named by what it shows, for touch and screen readers alike.
   return (
-    <RecordCard
-      avatar={{ letter: initialOf(customer.name) }}
-      title={String(customer.name ?? '')}
-      lines={[phone === null ? _visits(customer) : `${phone} · ${_visits(customer)}`]}
-      trailing={
-        <>
-          <CardAmount>{money(customer.total_spent)}</CardAmount>
-          <Text style={styles.small}>spent</Text>
-        </>
-      }
+    <TouchableRipple
       onPress={onTap}
-    />
+      accessibilityRole="button"
+      borderless
+      style={styles.tappableCard}
+    >
+      <RecordCard
+        avatar={{ letter: initialOf(customer.name) }}
+        title={String(customer.name ?? '')}
+        lines={[phone === null ? _visits(customer) : `${phone} · ${_visits(customer)}`]}
+        trailing={
+          <>
+            <CardAmount>{money(customer.total_spent)}</CardAmount>
+            <Text style={styles.small}>spent</Text>
+          </>
+        }
+      />
+    </TouchableRipple>
   );
 }
 
@@ -217,6 +224,9 @@ function _WorkerCard({ worker, onPay }: { worker: JsonRecord; onPay: () => void 
               <IconButton
                 mode="contained-tonal"
                 icon="cash-multiple"
+                // The theme's tonal surface is the card's own colour; the highlight sets it apart.
+                containerColor={salonColors.navHighlight}
+                iconColor={salonColors.primary}
                 accessibilityLabel="Record payment"
                 onPress={onPay}
               />
@@ -243,6 +253,7 @@ function _WorkerNumber({ label, value }: { label: string; value: string }) {
 
 const styles = StyleSheet.create({
   small: { fontSize: 12, color: salonColors.muted },
+  tappableCard: { borderRadius: 16 },
   details: { paddingHorizontal: 8, paddingBottom: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   divider: { marginBottom: 10 },
