@@ -42,7 +42,14 @@ export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => v
       <Text variant="bodyMedium" style={[styles.centredText, { color: salonColors.muted }]}>
         {errorText(error)}
       </Text>
-      <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.retry}>
+      <Button
+        mode="contained"
+        icon="refresh"
+        onPress={onRetry}
+        style={styles.retry}
+        // Named by its words alone; the icon's glyph is no part of the name.
+        accessibilityLabel="Try again"
+      >
         Try again
       </Button>
     </View>
