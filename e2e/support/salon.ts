@@ -38,6 +38,11 @@ export async function choose(page: Page, label: string, option: string): Promise
   await item.waitFor({ state: 'hidden' });
 }
 
+/** What the drop-down `label` shows as chosen. */
+export function chosen(page: Page, label: string): Promise<string> {
+  return button(page, label).getByRole('textbox').inputValue();
+}
+
 /** Presses Save in the open sheet titled `title` and waits until the sheet has closed. */
 export async function saveSheet(page: Page, title: string): Promise<void> {
   await button(page, 'Save').tap();
