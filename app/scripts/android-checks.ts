@@ -75,14 +75,6 @@ const colors = readSalonColors();
 const PACKAGE_ID = 'ug.kestrin.hairstudio';
 const NETWORK_ONLY = ['android.permission.INTERNET'];
 
-// hermes-engine-cli's Hermes (0.12) is older than the phone's, and turns a BigInt of 2^64 or
-// more into a wrong number (0xffffffffffffffff becomes -1), which readNumber's hexadecimal path
-// meets. Listed here so that the comparison stays strict for everything else.
-const OLD_HERMES_ONLY = new Set([
-  'readNumber 0xffffffffffffffff',
-  'readNumber 0x' + 'f'.repeat(20),
-]);
-
 describe('Android build', { concurrency: true }, () => {
   describe('app configuration', () => {
     test("accepts a salon server address exactly when the app's API client does", () => {
@@ -382,12 +374,8 @@ describe('Android build', { concurrency: true }, () => {
             todays.includes(onHermes.today),
             `today() is ${onHermes.today} on Hermes, ${todays[0]} in Node.`,
           );
-          const differences = compare(inNode, onHermes);
-          for (const line of differences.filter((d) => OLD_HERMES_ONLY.has(d.key))) {
-            t.diagnostic(`known to differ on this older Hermes: ${line.text}`);
-          }
           assert.deepEqual(
-            differences.filter((d) => !OLD_HERMES_ONLY.has(d.key)).map((d) => d.text),
+            compare(inNode, onHermes).map((d) => d.text),
             [],
             'Hermes and Node disagree.',
           );

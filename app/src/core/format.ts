@@ -38,7 +38,9 @@ export function readNumber(text: string | null | undefined): number | null {
   const trimmed = text.trim();
   const hex = HEXADECIMAL.exec(trimmed);
   if (hex) {
-    const magnitude = Number(BigInt('0x' + hex[2]));
+    // Number reads hexadecimal of any length itself; some Hermes versions turn a BigInt of 2^64
+    // or more into a wrong number.
+    const magnitude = Number('0x' + hex[2]);
     return hex[1] === '-' ? -magnitude : magnitude;
   }
   return readDecimal(trimmed) === null ? null : Number(trimmed);
