@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
+import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
 import { seedDemo, type DemoAccounts } from './demo.js';
 import { closeOnSignals, signInHelp, startServer } from './main.js';
 import { AccountSetupError, createOwner, setPassword } from './owner.js';
@@ -18,6 +19,7 @@ const USAGE = `Usage: kestrin-server [command]
   create-owner <username>  add an owner account; the password is asked for, or read from stdin
   set-password <username>  give an account a new password and switch it on; ends its sessions
   backup <file>            copy the SQLite database to a new file, safely while the server runs
+  copy-to <postgres-url>   copy every record of the SQLite database into an empty PostgreSQL one
   demo                     start on a fresh demo database (./demo-data) filled with a demo salon
   help                     show this text
 
@@ -145,6 +147,24 @@ async function backup(settings: Settings, target: string | undefined) {
   console.log(`Backed up ${source} to ${destination}.`);
 }
 
+async function copyTo(settings: Settings, target: string | undefined, rest: string[]) {
+  if (!target || rest.length > 0) {
+    throw new UsageError(
+      'Usage: kestrin-server copy-to postgres://user@host:port/database (the password in PGPASSWORD)',
+    );
+  }
+  const report = await copySqliteToPostgres(settings.databaseUrl, target);
+  const total = report.tables.reduce((sum, table) => sum + table.rows, 0);
+  console.log(
+    `Copied ${total} records into ${report.target}: ${report.tables
+      .map((table) => `${table.name} ${table.rows}`)
+      .join(', ')}.`,
+  );
+  console.log(
+    'Set KESTRIN_DATABASE_URL to that database and start the server; keep the SQLite file as a backup.',
+  );
+}
+
 export async function runCli(argv: string[]): Promise<void> {
   const [command = 'serve', argument, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -182,6 +202,8 @@ export async function runCli(argv: string[]): Promise<void> {
     }
     case 'backup':
       return backup(settings, argument);
+    case 'copy-to':
+      return copyTo(settings, argument, rest);
     default:
       throw new UsageError(`There is no command "${command}".\n\n${USAGE}`);
   }
@@ -189,7 +211,7 @@ export async function runCli(argv: string[]): Promise<void> {
 
 function explain(error: unknown): string | null {
   if (error instanceof UsageError || error instanceof SettingsError) return error.message;
-  if (error instanceof AccountSetupError) return error.message;
+  if (error instanceof AccountSetupError || error instanceof CopyRefused) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') {
     return 'The port is already in use, perhaps by another copy of the server. Stop it, or choose another port with KESTRIN_PORT.';

@@ -80,10 +80,23 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
  */
 export async function createTestServer(
   dialect: DialectName,
-  options: { now?: string; timeZone?: string; webDir?: string; trustProxy?: string[] } = {},
+  options: {
+    now?: string;
+    timeZone?: string;
+    webDir?: string;
+    trustProxy?: string[];
+    /** A SQLite file to create, instead of an in-memory database. */
+    sqliteFile?: string;
+  } = {},
 ): Promise<TestServer> {
   const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : null;
-  const store = openDatabase(postgres ? postgres.url : 'sqlite::memory:');
+  const store = openDatabase(
+    postgres
+      ? postgres.url
+      : options.sqliteFile
+        ? `sqlite:${options.sqliteFile}`
+        : 'sqlite::memory:',
+  );
   await migrateToLatest(store);
   const clock = new Clock(new Date(options.now ?? '2026-12-15T09:00:00.000Z'));
   await createOwner(store.db, OWNER.username, OWNER.password, clock.now());
@@ -94,8 +107,29 @@ export async function createTestServer(
     webDir: options.webDir ?? null,
     trustProxy: options.trustProxy ?? [],
   });
+  const call = injector(app);
 
-  const call: TestServer['call'] = async (method, path, { token, body, authorization } = {}) => {
+  return {
+    app,
+    store,
+    clock,
+    call,
+    async login(username, password) {
+      const reply = await call('POST', 'auth/login', { body: { username, password } });
+      if (reply.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`);
+      return reply.json.token as string;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      await postgres?.drop();
+    },
+  };
+}
+
+/** Calls through app.inject, as TestServer's `call` does, on any built app. */
+export function injector(app: Api): TestServer['call'] {
+  return async (method, path, { token, body, authorization } = {}) => {
     const url = path.startsWith('/') ? path : `/api/${path}/`;
     const response = await app.inject({
       method: method as 'GET',
@@ -124,22 +158,5 @@ export async function createTestServer(
         : {}) as Record<string, unknown>,
       list: (Array.isArray(parsed) ? parsed : []) as Record<string, unknown>[],
     };
-  };
-
-  return {
-    app,
-    store,
-    clock,
-    call,
-    async login(username, password) {
-      const reply = await call('POST', 'auth/login', { body: { username, password } });
-      if (reply.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(reply.body)}`);
-      return reply.json.token as string;
-    },
-    async close() {
-      await app.close();
-      await store.close();
-      await postgres?.drop();
-    },
   };
 }
