@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +46,44 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startOnce(databaseUrl: string, env: Record<string, string>) {
+export interface ChildOptions {
+  /** A compiled cli.js to run instead of the sources through tsx. */
+  entry?: string;
+  /** The certificate that the server's KESTRIN_TLS_CERT is checked against: it speaks HTTPS. */
+  tlsCa?: string;
+}
+
+/** The status of GET /api/auth/me/, or null while nothing answers. */
+async function probe(url: string, options: ChildOptions): Promise<number | null> {
+  if (options.tlsCa === undefined) {
+    try {
+      const reply = await fetch(`${url}/api/auth/me/`, { signal: AbortSignal.timeout(2000) });
+      await reply.arrayBuffer();
+      return reply.status;
+    } catch {
+      return null;
+    }
+  }
+  return new Promise((resolve) => {
+    const request = httpsGet(
+      `${url}/api/auth/me/`,
+      { ca: options.tlsCa, timeout: 2000 },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? null));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(null));
+  });
+}
+
+async function startOnce(databaseUrl: string, env: Record<string, string>, options: ChildOptions) {
   const port = await sparePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+  const args = options.entry
+    ? [options.entry, 'serve']
+    : ['--import', 'tsx', 'src/cli.ts', 'serve'];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
@@ -67,7 +103,7 @@ async function startOnce(databaseUrl: string, env: Record<string, string>) {
   let output = '';
   child.stdout!.on('data', (chunk) => (output += String(chunk)));
   child.stderr!.on('data', (chunk) => (output += String(chunk)));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${options.tlsCa === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
 
   // Ready when it answers; a start on a port taken in the meantime is tried again.
   const deadline = Date.now() + 60_000;
@@ -75,13 +111,7 @@ async function startOnce(databaseUrl: string, env: Record<string, string>) {
     if (child.exitCode !== null) {
       return { retry: /port is already in use/.test(output), output, child: null };
     }
-    try {
-      const reply = await fetch(`${url}/api/auth/me/`, { signal: AbortSignal.timeout(2000) });
-      await reply.arrayBuffer();
-      if (reply.status === 401) break;
-    } catch {
-      // not listening yet
-    }
+    if ((await probe(url, options)) === 401) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`the server did not start within 60 s:\n${output}`);
@@ -94,9 +124,10 @@ async function startOnce(databaseUrl: string, env: Record<string, string>) {
 export async function startChildServer(
   databaseUrl: string,
   env: Record<string, string> = {},
+  options: ChildOptions = {},
 ): Promise<ChildServer> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const started = await startOnce(databaseUrl, env);
+    const started = await startOnce(databaseUrl, env, options);
     if (started.child) {
       const child = started.child;
       return {
