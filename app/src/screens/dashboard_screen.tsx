@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { useCallback } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -16,7 +15,7 @@ import {
   SectionHeader,
   initialOf,
   salonColors,
-  showAppModal,
+  useFormSheet,
   useLoad,
   type IconName,
 } from '../widgets/common';
@@ -58,31 +57,16 @@ export function DashboardScreen({
   user: AuthUser;
   onSignOut: () => Promise<void> | void;
 }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { state, reload: _reload } = useLoad(() => api.getObject(paths.dashboard).then(_checked));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _open = useCallback(
-    async (title: string, buildForm: (api: Api) => ReactElement) => {
-      const result = await showAppModal(navigation, title, buildForm(api));
-      if (result === true && shown.current) _reload();
-    },
-    [navigation, api, _reload],
-  );
+  const _open = useFormSheet(_reload);
   const isOwner = user.isOwner;
   const onRecordService = useCallback(
-    () => _open('Record service', (formApi) => <SaleForm api={formApi} user={user} />),
-    [_open, user],
+    () => _open('Record service', <SaleForm api={api} user={user} />),
+    [_open, api, user],
   );
   const onAddExpense = useCallback(
-    () => _open('Add expense', (formApi) => <ExpenseForm api={formApi} />),
-    [_open],
+    () => _open('Add expense', <ExpenseForm api={api} />),
+    [_open, api],
   );
 
   return (

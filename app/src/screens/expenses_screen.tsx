@@ -1,5 +1,4 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 
 import type { Api, JsonRecord } from '../core/api';
 import { money, shortDate, sumAmounts } from '../core/format';
@@ -10,7 +9,7 @@ import {
   RecordCard,
   SummaryCard,
   salonColors,
-  showAppModal,
+  useFormSheet,
   useLoad,
   type IconName,
 } from '../widgets/common';
@@ -34,20 +33,12 @@ export function _iconFor(category: unknown): IconName {
 
 /** The salon's recorded costs, with the total of what is listed. */
 export function ExpensesScreen({ api }: { api: Api }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { state, reload: _reload } = useLoad(() => api.getList(paths.expenses));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _add = useCallback(async () => {
-    const saved = await showAppModal(navigation, 'Add expense', <ExpenseForm api={api} />);
-    if (saved === true && shown.current) _reload();
-  }, [navigation, api, _reload]);
+  const openForm = useFormSheet(_reload);
+  const _add = useCallback(
+    () => openForm('Add expense', <ExpenseForm api={api} />),
+    [openForm, api],
+  );
 
   return (
     <ListScreen

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, type ReactNode } from 'react';
-import { useForm, useWatch } from 'react-hook-form';
+import { useWatch } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -31,7 +31,7 @@ import {
   showAppPage,
   useLayer,
   useLoad,
-  useSaveFlow,
+  useSheetForm,
   type Choice,
   type IconName,
 } from '../widgets/common';
@@ -54,18 +54,19 @@ type ServiceValues = { name: string; price: string; duration: string };
 
 /** Adds one service to the menu; works in a sheet and as the body of a pushed page. */
 export function ServiceForm({ api }: { api: Api }) {
-  const { control, trigger, getValues } = useForm<ServiceValues>({
-    defaultValues: { name: '', price: '', duration: '60' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-  const _send = useCallback(async () => {
-    const { name, price, duration } = getValues();
-    // Throws before anything is sent when the duration is not whole minutes.
-    const body = serviceBody({ name, price, durationMinutes: duration });
-    await api.post(paths.services, body);
-  }, [api, getValues]);
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  const _send = useCallback(
+    async ({ name, price, duration }: ServiceValues) => {
+      // Throws before anything is sent when the duration is not whole minutes.
+      const body = serviceBody({ name, price, durationMinutes: duration });
+      await api.post(paths.services, body);
+    },
+    [api],
+  );
+  const {
+    control,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<ServiceValues>({ name: '', price: '', duration: '60' }, _send);
   return (
     <FormPage
       saving={_saving}
@@ -144,33 +145,37 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
     ]),
   );
 
+  const _send = useCallback(
+    async (values: SaleValues) => {
+      await api.post(
+        paths.sales,
+        saleBody({
+          customer: values.customer,
+          worker: _isOwner ? values.worker : null,
+          service: values.service,
+          amount: values.amount,
+          paymentMethod: values.paymentMethod,
+        }),
+      );
+    },
+    [api, _isOwner],
+  );
   // The choices and the amount live here, above the load, so they survive a reload of the lists.
-  const { control, trigger, getValues, setValue } = useForm<SaleValues>({
-    defaultValues: {
+  const {
+    control,
+    setValue,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<SaleValues>(
+    {
       customer: null,
       worker: null,
       service: null,
       amount: '',
       paymentMethod: defaults.paymentMethod,
     },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-
-  const _send = useCallback(async () => {
-    const values = getValues();
-    await api.post(
-      paths.sales,
-      saleBody({
-        customer: values.customer,
-        worker: _isOwner ? values.worker : null,
-        service: values.service,
-        amount: values.amount,
-        paymentMethod: values.paymentMethod,
-      }),
-    );
-  }, [api, getValues, _isOwner]);
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+    _send,
+  );
 
   const _addService = useCallback(async () => {
     const saved = await showAppPage(navigation, 'Add service', <ServiceForm api={api} />);
@@ -314,16 +319,15 @@ type CustomerValues = { name: string; phone: string; email: string; notes: strin
 
 /** Adds one client; blank optional texts go as "", the e-mail address is not checked. */
 export function CustomerForm({ api }: { api: Api }) {
-  const { control, trigger, getValues } = useForm<CustomerValues>({
-    defaultValues: { name: '', phone: '', email: '', notes: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
   const _send = useCallback(
-    () => api.post(paths.customers, customerBody(getValues())),
-    [api, getValues],
+    (values: CustomerValues) => api.post(paths.customers, customerBody(values)),
+    [api],
   );
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  const {
+    control,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<CustomerValues>({ name: '', phone: '', email: '', notes: '' }, _send);
   return (
     <FormPage
       saving={_saving}
@@ -388,27 +392,26 @@ function _payFigureField(payType: string): { label: string; icon: IconName } {
  * of the arrangement chosen; the other figure goes as "0".
  */
 export function WorkerForm({ api }: { api: Api }) {
-  const { control, trigger, getValues, setValue, clearErrors } = useForm<WorkerValues>({
-    defaultValues: {
-      name: '',
-      phone: '',
-      role: 'Stylist',
-      payType: defaults.payType,
-      amount: '',
-    },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  const _send = useCallback(
+    ({ name, phone, role, payType, amount }: WorkerValues) =>
+      api.post(
+        paths.workers,
+        workerBody({ name, phone, role, payType, commissionRate: amount, monthlySalary: amount }),
+      ),
+    [api],
+  );
+  const {
+    control,
+    setValue,
+    clearErrors,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<WorkerValues>(
+    { name: '', phone: '', role: 'Stylist', payType: defaults.payType, amount: '' },
+    _send,
+  );
   const _payType = useWatch({ control, name: 'payType' });
   const figure = _payFigureField(_payType);
-  const _send = useCallback(() => {
-    const { name, phone, role, payType, amount } = getValues();
-    return api.post(
-      paths.workers,
-      workerBody({ name, phone, role, payType, commissionRate: amount, monthlySalary: amount }),
-    );
-  }, [api, getValues]);
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
   return (
     <FormPage
       saving={_saving}
@@ -483,19 +486,22 @@ const staffPaymentMethodChoices: Choice[] = paymentMethods.map(({ code, label })
  * covered (this month up to today) are taken when Save is pressed.
  */
 export function StaffPaymentForm({ api, worker }: { api: Api; worker: JsonRecord }) {
-  const { control, trigger, getValues } = useForm<StaffPaymentValues>({
-    defaultValues: { amount: '', paymentMethod: defaults.paymentMethod, notes: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-  const _send = useCallback(() => {
-    const { amount, paymentMethod, notes } = getValues();
-    return api.post(
-      paths.staffPayments,
-      staffPaymentBody({ worker: worker.id ?? null, amount, paymentMethod, notes }),
-    );
-  }, [api, getValues, worker]);
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
+  const _send = useCallback(
+    ({ amount, paymentMethod, notes }: StaffPaymentValues) =>
+      api.post(
+        paths.staffPayments,
+        staffPaymentBody({ worker: worker.id ?? null, amount, paymentMethod, notes }),
+      ),
+    [api, worker],
+  );
+  const {
+    control,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<StaffPaymentValues>(
+    { amount: '', paymentMethod: defaults.paymentMethod, notes: '' },
+    _send,
+  );
   return (
     <FormPage
       saving={_saving}
@@ -560,8 +566,17 @@ const paymentChoices: Choice[] = paymentMethods.map(({ code, label }) => ({ valu
 
 /** Records one salon cost; it is dated the day it is saved, so the form has no date field. */
 export function ExpenseForm({ api }: { api: Api }) {
-  const { control, trigger, getValues } = useForm<ExpenseValues>({
-    defaultValues: {
+  // The body is built when the request goes, so its date is the day Save was pressed.
+  const _send = useCallback(
+    (values: ExpenseValues) => api.post(paths.expenses, expenseBody(values)),
+    [api],
+  );
+  const {
+    control,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<ExpenseValues>(
+    {
       title: '',
       amount: '',
       category: defaults.expenseCategory,
@@ -569,15 +584,8 @@ export function ExpenseForm({ api }: { api: Api }) {
       supplier: '',
       notes: '',
     },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
-  // The body is built when the request goes, so its date is the day Save was pressed.
-  const _send = useCallback(
-    () => api.post(paths.expenses, expenseBody(getValues())),
-    [api, getValues],
+    _send,
   );
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
   return (
     <FormPage
       saving={_saving}

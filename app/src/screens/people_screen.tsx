@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
   initialOf,
   salonColors,
   showAppModal,
+  useFormSheet,
   useLoad,
   type IconName,
 } from '../widgets/common';
@@ -53,19 +54,11 @@ export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
   const mode = team ? teamMode : clientMode;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { state, reload: _reload } = useLoad(() => api.getList(mode.path));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _add = useCallback(async () => {
-    const form = team ? <WorkerForm api={api} /> : <CustomerForm api={api} />;
-    const saved = await showAppModal(navigation, mode.formTitle, form);
-    if (saved === true && shown.current) _reload();
-  }, [team, api, navigation, mode, _reload]);
+  const openForm = useFormSheet(_reload);
+  const _add = useCallback(
+    () => openForm(mode.formTitle, team ? <WorkerForm api={api} /> : <CustomerForm api={api} />),
+    [openForm, mode, team, api],
+  );
 
   // Drawn from the record in the list alone; closing it reloads nothing.
   const _showCustomer = useCallback(
@@ -80,15 +73,9 @@ export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
   );
 
   const _pay = useCallback(
-    async (worker: JsonRecord) => {
-      const saved = await showAppModal(
-        navigation,
-        'Record staff payment',
-        <StaffPaymentForm api={api} worker={worker} />,
-      );
-      if (saved === true && shown.current) _reload();
-    },
-    [navigation, api, _reload],
+    (worker: JsonRecord) =>
+      openForm('Record staff payment', <StaffPaymentForm api={api} worker={worker} />),
+    [openForm, api],
   );
 
   const renderItem = useCallback(

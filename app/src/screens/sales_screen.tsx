@@ -1,5 +1,4 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 
 import type { Api, JsonRecord } from '../core/api';
 import type { AuthUser } from '../core/auth';
@@ -11,31 +10,19 @@ import {
   RecordCard,
   SummaryCard,
   initialOf,
-  showAppModal,
+  useFormSheet,
   useLoad,
 } from '../widgets/common';
 import { SaleForm } from './forms';
 
 /** The history of completed services, with the total of what is listed. */
 export function SalesScreen({ api, user }: { api: Api; user: AuthUser }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const { state, reload: _reload } = useLoad(() => api.getList(paths.sales));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _record = useCallback(async () => {
-    const saved = await showAppModal(
-      navigation,
-      'Record service',
-      <SaleForm api={api} user={user} />,
-    );
-    if (saved === true && shown.current) _reload();
-  }, [navigation, api, user, _reload]);
+  const openForm = useFormSheet(_reload);
+  const _record = useCallback(
+    () => openForm('Record service', <SaleForm api={api} user={user} />),
+    [openForm, api, user],
+  );
 
   return (
     <ListScreen

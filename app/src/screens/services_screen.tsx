@@ -1,8 +1,7 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { Switch } from 'react-native-paper';
 
-import { errorText, type Api, type JsonRecord } from '../core/api';
+import type { Api, JsonRecord } from '../core/api';
 import { money } from '../core/format';
 import { isActive, paths, serviceActiveBody } from '../core/resources';
 import {
@@ -10,42 +9,25 @@ import {
   ListScreen,
   RecordCard,
   salonColors,
-  showAppModal,
+  useFormSheet,
   useLoad,
-  useShowMessage,
+  useSwitchFlow,
 } from '../widgets/common';
 import { ServiceForm } from './forms';
 
 /** The salon's menu of services; the owner also adds services and switches them on and off. */
 export function ServicesScreen({ api, canManage }: { api: Api; canManage: boolean }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const showMessage = useShowMessage();
   const { state, reload: _reload } = useLoad(() => api.getList(paths.services));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _add = useCallback(async () => {
-    const saved = await showAppModal(navigation, 'Add service', <ServiceForm api={api} />);
-    if (saved === true && shown.current) _reload();
-  }, [navigation, api, _reload]);
-
+  const openForm = useFormSheet(_reload);
+  const _add = useCallback(
+    () => openForm('Add service', <ServiceForm api={api} />),
+    [openForm, api],
+  );
   // The switch shows what the last load said; only a reload after a success moves it.
-  const _toggle = useCallback(
-    async (service: JsonRecord, active: boolean) => {
-      try {
-        await api.patch(paths.service(service.id), serviceActiveBody(active));
-      } catch (error) {
-        if (shown.current) showMessage(errorText(error));
-        return;
-      }
-      if (shown.current) _reload();
-    },
-    [api, showMessage, _reload],
+  const _toggle = useSwitchFlow(
+    (service: JsonRecord, active: boolean) =>
+      api.patch(paths.service(service.id), serviceActiveBody(active)),
+    _reload,
   );
 
   const renderItem = useCallback(

@@ -1,9 +1,8 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useForm, useWatch } from 'react-hook-form';
+import { useCallback, useState, type ReactNode } from 'react';
+import { useWatch } from 'react-hook-form';
 import { Switch, TextInput } from 'react-native-paper';
 
-import { ShapeError, describeValue, errorText, type Api, type JsonRecord } from '../core/api';
+import { ShapeError, describeValue, type Api, type JsonRecord } from '../core/api';
 import {
   TEAM_MEMBER_REQUIRED_MESSAGE,
   defaults,
@@ -23,10 +22,10 @@ import {
   RecordCard,
   TextField,
   salonColors,
-  showAppModal,
+  useFormSheet,
   useLoad,
-  useSaveFlow,
-  useShowMessage,
+  useSheetForm,
+  useSwitchFlow,
   type Choice,
 } from '../widgets/common';
 
@@ -47,34 +46,17 @@ function _checkedUsers(users: JsonRecord[]): JsonRecord[] {
 
 /** The owner's list of app accounts: who may sign in, with what access. */
 export function UsersScreen({ api }: { api: Api }) {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const showMessage = useShowMessage();
   const { state, reload: _reload } = useLoad(() => api.getList(paths.users).then(_checkedUsers));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _add = useCallback(async () => {
-    const saved = await showAppModal(navigation, 'Create app user', <UserAccountForm api={api} />);
-    if (saved === true && shown.current) _reload();
-  }, [navigation, api, _reload]);
-
+  const openForm = useFormSheet(_reload);
+  const _add = useCallback(
+    () => openForm('Create app user', <UserAccountForm api={api} />),
+    [openForm, api],
+  );
   // The switch shows what the last load said; only a reload after a success moves it.
-  const _toggle = useCallback(
-    async (account: JsonRecord, active: boolean) => {
-      try {
-        await api.patch(paths.user(account.id), userActiveBody(active));
-      } catch (error) {
-        if (shown.current) showMessage(errorText(error));
-        return;
-      }
-      if (shown.current) _reload();
-    },
-    [api, showMessage, _reload],
+  const _toggle = useSwitchFlow(
+    (account: JsonRecord, active: boolean) =>
+      api.patch(paths.user(account.id), userActiveBody(active)),
+    _reload,
   );
 
   const renderItem = useCallback(
@@ -157,18 +139,23 @@ export function UserAccountForm({ api }: { api: Api }) {
     api.getList(paths.workers).then(_checkedWorkers),
   );
   const [_obscure, setObscure] = useState(true);
-  const { control, trigger, getValues, setValue } = useForm<AccountValues>({
-    defaultValues: { username: '', password: '', role: defaults.role, workerId: null },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
-  });
+  const _send = useCallback(
+    async ({ username, password, role, workerId }: AccountValues) => {
+      await api.post(paths.users, userBody({ username, password, role, worker: workerId }));
+    },
+    [api],
+  );
+  const {
+    control,
+    getValues,
+    setValue,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<AccountValues>(
+    { username: '', password: '', role: defaults.role, workerId: null },
+    _send,
+  );
   const _role = useWatch({ control, name: 'role' });
-
-  const _send = useCallback(async () => {
-    const { username, password, role, workerId } = getValues();
-    await api.post(paths.users, userBody({ username, password, role, worker: workerId }));
-  }, [api, getValues]);
-  const { saving: _saving, save: _save } = useSaveFlow(() => trigger(), _send);
 
   return (
     <LoadView state={workers} onRetry={_loadWorkers}>

@@ -24,10 +24,12 @@ export {
   FormPage,
   submitForm,
   useSaveFlow,
+  useSheetForm,
   useFormContext,
   type FormContext,
 } from './form_flow';
 export { useLoad, LoadView, type LoadState } from './load';
+export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';
 export { RecordCard, CardAmount, initialOf, type CardAvatar } from './record_card';

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
+import { useForm, type DefaultValues, type FieldValues } from 'react-hook-form';
 
 import { errorText } from '../core/api';
 import { useLayer, type LayerHandle } from './layers';
@@ -113,6 +114,21 @@ export function useSaveFlow(
     }
   }, [validate, send, context]);
   return { saving, save };
+}
+
+/**
+ * A sheet form's state and save flow in one: fields checked only when Save is pressed, and
+ * `send` given the values as they are at that moment.
+ */
+export function useSheetForm<T extends FieldValues>(
+  defaultValues: DefaultValues<T>,
+  send: (values: T) => Promise<unknown>,
+) {
+  const form = useForm<T>({ defaultValues, mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const { trigger, getValues } = form;
+  const sendValues = useCallback(() => send(getValues()), [send, getValues]);
+  const { saving, save } = useSaveFlow(() => trigger(), sendValues);
+  return { ...form, saving, save };
 }
 
 const styles = StyleSheet.create({

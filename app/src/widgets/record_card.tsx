@@ -70,6 +70,7 @@ export function RecordCard({
       mode="contained"
       style={styles.card}
       onPress={onPress}
+      accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
       <View style={styles.row}>
