@@ -16,6 +16,8 @@ import {
 } from '../support/salon.js';
 
 const UNREACHABLE = 'Could not reach the salon server.';
+const NO_CONNECTION =
+  'No connection to the salon server. Check that the phone is online, then try again.';
 
 journey('failures', async ({ api, openPhone, owner, server, shot, step }) => {
   await api.createWorker({ name: 'Grace Nakato' });
@@ -76,6 +78,7 @@ journey('failures', async ({ api, openPhone, owner, server, shot, step }) => {
     await server.halt();
     await button(page, 'Refresh').tap();
     await text(page, UNREACHABLE).waitFor();
+    await text(page, NO_CONNECTION).waitFor();
     await shot(page, 'accounts-server-stopped');
     // Still down: trying again gives the same view, not a dead end.
     await button(page, 'Try again').tap();

@@ -1,5 +1,13 @@
 import { FakeReply, FakeServer } from '../test/fake_server';
-import { Api, ApiException, decodeUtf8, errorText, JsonValue, ShapeError } from './api';
+import {
+  Api,
+  ApiException,
+  decodeUtf8,
+  errorText,
+  JsonValue,
+  ShapeError,
+  TransportError,
+} from './api';
 
 const UNREADABLE = 'The server returned an unreadable response.';
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -409,6 +417,23 @@ describe('requests', () => {
     const failure = new TypeError('Network request failed');
     const api = new Api('https://salon.example/api', () => Promise.reject(failure));
     await expect(api.getList('sales')).rejects.toBe(failure);
+  });
+
+  test('without a fetch of its own, a failure to connect reads as a sentence for the user', async () => {
+    const platformFetch = globalThis.fetch;
+    const failure = new TypeError('Failed to fetch');
+    globalThis.fetch = () => Promise.reject(failure);
+    try {
+      const error = await new Api('https://salon.example/api').getList('sales').catch((e) => e);
+      expect(error).toBeInstanceOf(TransportError);
+      expect(error).not.toBeInstanceOf(ApiException);
+      expect(errorText(error)).toBe(
+        'No connection to the salon server. Check that the phone is online, then try again.',
+      );
+      expect((error as Error).cause).toBe(failure);
+    } finally {
+      globalThis.fetch = platformFetch;
+    }
   });
 
   test('a body cut off while it is read passes through as the transport error', async () => {

@@ -25,6 +25,30 @@ export class ShapeError extends Error {
   }
 }
 
+/** A request that never got an answer: no network, no route to the server, a dropped link. */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'TransportError';
+  }
+}
+
+export const NO_CONNECTION_MESSAGE =
+  'No connection to the salon server. Check that the phone is online, then try again.';
+
+/**
+ * The app's HTTP layer: the platform's fetch, with a failure to connect worded for the person
+ * holding the phone (browsers say only "Failed to fetch", Android "Network request failed").
+ */
+export async function salonFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  try {
+    return await globalThis.fetch(input, init);
+  } catch (error) {
+    throw new TransportError(NO_CONNECTION_MESSAGE, { cause: error });
+  }
+}
+
 export const UNREADABLE_MESSAGE = 'The server returned an unreadable response.';
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
@@ -261,7 +285,7 @@ export class Api {
 
   constructor(baseUrl: string, fetchImpl?: typeof fetch) {
     this.baseUrl = checkedBaseUrl(baseUrl);
-    this.fetchImpl = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchImpl = fetchImpl ?? salonFetch;
   }
 
   async getObject(path: string): Promise<JsonRecord> {
