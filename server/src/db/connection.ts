@@ -5,7 +5,6 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   type KyselyPlugin,
   type PluginTransformResultArgs,
   type QueryResult,
@@ -13,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations.js';
+import { SqliteFileDialect } from './sqlite.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -86,7 +86,7 @@ export function openDatabase(url: string): Store {
   if (url.startsWith('sqlite:')) {
     const file = sqlitePath(url);
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: openSqliteFile(file) }),
+      dialect: new SqliteFileDialect(openSqliteFile(file)),
       plugins: [new ExactIntegers()],
     });
     return {
