@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
 import type { Api } from './context.js';
+import { ensureTotals } from './books/totals.js';
 import { migrateToLatest, openDatabase, type Store } from './db/connection.js';
 import { ensureOwner, type OwnerSetup } from './owner.js';
 import type { Settings } from './settings.js';
@@ -30,21 +31,36 @@ export function publicUrl(settings: Settings): string {
   return `${scheme}://${host}:${settings.port}/`;
 }
 
-/** Opens and migrates the database, makes sure there is an owner, and listens. */
+/**
+ * What runs once before any server process listens: migrations, the running totals (counted
+ * afresh when never counted or counted in another time zone) and the first-start owner.
+ */
+export async function prepareDatabase(
+  store: Store,
+  settings: Settings,
+  beforeOwner?: (store: Store) => Promise<void>,
+): Promise<OwnerSetup> {
+  await migrateToLatest(store);
+  const counted = await ensureTotals(store.db, store.dialect, settings.timeZone);
+  if (counted && counted.rows > 0) {
+    console.log(`Counted the running totals for ${settings.timeZone} from the records.`);
+  }
+  await beforeOwner?.(store);
+  return ensureOwner(store, settings.ownerUsername, settings.ownerPassword, new Date());
+}
+
+/**
+ * Opens the database, prepares it (unless a primary process already did, and says who the
+ * owner is), and listens.
+ */
 export async function startServer(
   settings: Settings,
   beforeListen?: (store: Store) => Promise<void>,
+  prepared?: OwnerSetup,
 ): Promise<RunningServer> {
   const store = openDatabase(settings.databaseUrl);
   try {
-    await migrateToLatest(store);
-    await beforeListen?.(store);
-    const owner = await ensureOwner(
-      store,
-      settings.ownerUsername,
-      settings.ownerPassword,
-      new Date(),
-    );
+    const owner = prepared ?? (await prepareDatabase(store, settings, beforeListen));
     const app = await buildApp({
       store,
       timeZone: settings.timeZone,

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { recount } from '../src/books/totals.js';
 import { openDatabase } from '../src/db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from '../src/db/copy.js';
 import { buildSalon, post, sale, type Salon } from './fixture.js';
@@ -238,6 +239,8 @@ describe(
           created_at: '2026-12-15T08:00:00.000Z',
         })
         .execute();
+      // Written behind the server's back, so counted into the running totals as `recount` would.
+      await recount(source.store.db, 'sqlite', 'Africa/Kampala');
       // A failed sign-in stays in the throttle's table.
       const refused = await source.call('POST', 'auth/login', {
         body: { username: 'grace', password: 'not-her-password' },

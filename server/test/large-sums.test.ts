@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { recount } from '../src/books/totals.js';
 import { post, sale, workerBody } from './fixture.js';
 import { createTestServer, DATABASES, OWNER, type TestServer } from './helpers.js';
 
@@ -52,6 +53,8 @@ for (const dialect of DATABASES) {
         select ${customer}, ${worker}, ${service}, ${LARGEST}, ${LARGEST / 10}, 1000, 'card',
           '2026-12-14T11:00:00.000Z', '', 1, '2026-12-14T11:00:00.000Z'
         from (${numbers}) as series`.execute(server.store.db);
+      // Written behind the server's back, so counted into the totals as `recount` would.
+      await recount(server.store.db, dialect, 'Africa/Kampala');
     });
     after(() => server.close());
 

@@ -2,11 +2,13 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { formatCents } from './money.js';
 import type { Period } from './period.js';
+import { monthKey } from './totals.js';
 
 /**
- * The running totals behind the dashboard, the accounts summary and the list figures.
- * A sale belongs to the period in which its service time falls (local calendar); an expense
- * to the period of its date; a staff payment to the period of the day it was paid.
+ * The figures of a period, read from the running totals (see totals.ts): a handful of indexed
+ * look-ups, however many records there are. A sale belongs to the period in which its service
+ * time falls (local calendar); an expense to the period of its date; a staff payment to the
+ * period of the day it was paid.
  */
 
 type Db = Kysely<Database>;
@@ -26,14 +28,13 @@ export async function salesFigures(
   workerId?: number,
 ): Promise<SalesFigures> {
   let query = db
-    .selectFrom('sales')
-    .select((eb) => [
-      sumOf('amount_cents').as('revenue_cents'),
+    .selectFrom('sales_totals')
+    .select([
+      sumOf('revenue_cents').as('revenue_cents'),
       sumOf('commission_cents').as('commission_cents'),
-      eb.fn.countAll<number>().as('count'),
+      sql<number>`coalesce(sum(sale_count), 0)`.as('count'),
     ])
-    .where('service_date', '>=', period.startsAt)
-    .where('service_date', '<', period.endsAt);
+    .where('month', '=', monthKey(period));
   if (workerId !== undefined) query = query.where('worker_id', '=', workerId);
   const row = await query.executeTakeFirstOrThrow();
   return {
@@ -45,10 +46,9 @@ export async function salesFigures(
 
 export async function expensesTotal(db: Db, period: Period): Promise<bigint> {
   const row = await db
-    .selectFrom('expenses')
-    .select(sumOf('amount_cents').as('total_cents'))
-    .where('expense_date', '>=', period.firstDay)
-    .where('expense_date', '<', period.nextFirstDay)
+    .selectFrom('expense_totals')
+    .select(sumOf('total_cents').as('total_cents'))
+    .where('month', '=', monthKey(period))
     .executeTakeFirstOrThrow();
   return row.total_cents;
 }
@@ -59,11 +59,10 @@ export async function payrollPaid(
   onlyPayType?: 'commission',
 ): Promise<bigint> {
   let query = db
-    .selectFrom('staff_payments')
-    .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
-    .select(sumOf('staff_payments.amount_cents').as('total_cents'))
-    .where('staff_payments.paid_on', '>=', period.firstDay)
-    .where('staff_payments.paid_on', '<', period.nextFirstDay);
+    .selectFrom('payment_totals')
+    .innerJoin('workers', 'workers.id', 'payment_totals.worker_id')
+    .select(sumOf('payment_totals.total_cents').as('total_cents'))
+    .where('payment_totals.month', '=', monthKey(period));
   if (onlyPayType) query = query.where('workers.pay_type', '=', onlyPayType);
   const row = await query.executeTakeFirstOrThrow();
   return row.total_cents;
@@ -72,12 +71,11 @@ export async function payrollPaid(
 /** Commission earned in the period by members who are on commission. */
 export async function commissionEarned(db: Db, period: Period): Promise<bigint> {
   const row = await db
-    .selectFrom('sales')
-    .innerJoin('workers', 'workers.id', 'sales.worker_id')
-    .select(sumOf('sales.commission_cents').as('total_cents'))
+    .selectFrom('sales_totals')
+    .innerJoin('workers', 'workers.id', 'sales_totals.worker_id')
+    .select(sumOf('sales_totals.commission_cents').as('total_cents'))
     .where('workers.pay_type', '=', 'commission')
-    .where('sales.service_date', '>=', period.startsAt)
-    .where('sales.service_date', '<', period.endsAt)
+    .where('sales_totals.month', '=', monthKey(period))
     .executeTakeFirstOrThrow();
   return row.total_cents;
 }
@@ -90,11 +88,9 @@ function largestFirst<Row extends { total: bigint; code: string }>(rows: Row[]):
 
 export async function expensesByCategory(db: Db, period: Period) {
   const rows = await db
-    .selectFrom('expenses')
-    .select(['category', sumOf('amount_cents').as('total_cents')])
-    .where('expense_date', '>=', period.firstDay)
-    .where('expense_date', '<', period.nextFirstDay)
-    .groupBy('category')
+    .selectFrom('expense_totals')
+    .select(['category', 'total_cents'])
+    .where('month', '=', monthKey(period))
     .execute();
   return largestFirst(rows.map((row) => ({ code: row.category, total: row.total_cents }))).map(
     (row) => ({ category: row.code, total: formatCents(row.total) }),
@@ -103,10 +99,9 @@ export async function expensesByCategory(db: Db, period: Period) {
 
 export async function revenueByPaymentMethod(db: Db, period: Period) {
   const rows = await db
-    .selectFrom('sales')
-    .select(['payment_method', sumOf('amount_cents').as('total_cents')])
-    .where('service_date', '>=', period.startsAt)
-    .where('service_date', '<', period.endsAt)
+    .selectFrom('sales_totals')
+    .select(['payment_method', sumOf('revenue_cents').as('total_cents')])
+    .where('month', '=', monthKey(period))
     .groupBy('payment_method')
     .execute();
   return largestFirst(
@@ -117,18 +112,15 @@ export async function revenueByPaymentMethod(db: Db, period: Period) {
 /** Per member: commission earned and payments received in the period. */
 export async function memberFigures(db: Db, period: Period) {
   const earned = await db
-    .selectFrom('sales')
+    .selectFrom('sales_totals')
     .select(['worker_id', sumOf('commission_cents').as('total_cents')])
-    .where('service_date', '>=', period.startsAt)
-    .where('service_date', '<', period.endsAt)
+    .where('month', '=', monthKey(period))
     .groupBy('worker_id')
     .execute();
   const paid = await db
-    .selectFrom('staff_payments')
-    .select(['worker_id', sumOf('amount_cents').as('total_cents')])
-    .where('paid_on', '>=', period.firstDay)
-    .where('paid_on', '<', period.nextFirstDay)
-    .groupBy('worker_id')
+    .selectFrom('payment_totals')
+    .select(['worker_id', 'total_cents'])
+    .where('month', '=', monthKey(period))
     .execute();
   return {
     earned: new Map(earned.map((row) => [row.worker_id, row.total_cents])),

@@ -186,5 +186,64 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0003_running_totals': {
+      async up(db: Kysely<unknown>) {
+        // Totals kept in the same transaction as each sale, expense and staff payment, so that
+        // a figure is a few indexed look-ups whatever the history. `recount` rebuilds them.
+        // On SQLite a sum past 2^63 would turn into a double: refused instead.
+        const exact = (...columns: string[]) =>
+          dialect === 'sqlite'
+            ? sql.raw(columns.map((column) => `typeof(${column}) = 'integer'`).join(' and '))
+            : sql`true`;
+        await db.schema
+          .createTable('customer_totals')
+          .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
+          .addColumn('visits', 'integer', (c) => c.notNull())
+          .addColumn('spent_cents', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('customer_totals_exact', exact('visits', 'spent_cents'))
+          .execute();
+        // Per month of the salon's calendar ("2026-12"), member and payment method.
+        await db.schema
+          .createTable('sales_totals')
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+          .addColumn('payment_method', 'text', (c) => c.notNull())
+          .addColumn('sale_count', 'integer', (c) => c.notNull())
+          .addColumn('revenue_cents', 'bigint', (c) => c.notNull())
+          .addColumn('commission_cents', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sales_totals_key', ['month', 'worker_id', 'payment_method'])
+          .addCheckConstraint(
+            'sales_totals_exact',
+            exact('sale_count', 'revenue_cents', 'commission_cents'),
+          )
+          .execute();
+        await db.schema
+          .createTable('expense_totals')
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('total_cents', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('expense_totals_key', ['month', 'category'])
+          .addCheckConstraint('expense_totals_exact', exact('total_cents'))
+          .execute();
+        await db.schema
+          .createTable('payment_totals')
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+          .addColumn('total_cents', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('payment_totals_key', ['month', 'worker_id'])
+          .addCheckConstraint('payment_totals_exact', exact('total_cents'))
+          .execute();
+        // The time zone the sales months were counted in. No row: not counted yet, so the next
+        // start counts them (a database from before the totals, or a new one: nothing to count).
+        await db.schema
+          .createTable('totals_state')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .addCheckConstraint('totals_state_one_row', sql`id = 1`)
+          .execute();
+        // The client list is read in this order, 5,000 clients and more.
+        await sql`create index customers_by_name on customers (lower(name), id)`.execute(db);
+      },
+    },
   };
 }

@@ -20,6 +20,11 @@ export interface Database {
   sales: SalesTable;
   expenses: ExpensesTable;
   staff_payments: StaffPaymentsTable;
+  customer_totals: CustomerTotalsTable;
+  sales_totals: SalesTotalsTable;
+  expense_totals: ExpenseTotalsTable;
+  payment_totals: PaymentTotalsTable;
+  totals_state: TotalsStateTable;
 }
 
 export interface UsersTable {
@@ -121,4 +126,42 @@ export interface StaffPaymentsTable {
   payment_method: string;
   notes: string;
   created_at: string;
+}
+
+/**
+ * Running totals, written in the same transaction as the record they count (books/totals.ts).
+ * `month` is "yyyy-MM" of the salon's calendar: a sale by its service time in the salon's time
+ * zone, an expense by its date, a staff payment by the day it was paid.
+ */
+export interface CustomerTotalsTable {
+  customer_id: number;
+  visits: number;
+  spent_cents: Cents;
+}
+
+export interface SalesTotalsTable {
+  month: string;
+  worker_id: number;
+  payment_method: string;
+  sale_count: number;
+  revenue_cents: Cents;
+  commission_cents: Cents;
+}
+
+export interface ExpenseTotalsTable {
+  month: string;
+  category: string;
+  total_cents: Cents;
+}
+
+export interface PaymentTotalsTable {
+  month: string;
+  worker_id: number;
+  total_cents: Cents;
+}
+
+/** One row: the time zone whose months the sales totals were counted in. */
+export interface TotalsStateTable {
+  id: number;
+  time_zone: string;
 }

@@ -17,22 +17,15 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
   app.get('/customers', { config: { access: 'signedIn' } }, async () => {
     const rows = await db
       .selectFrom('customers')
-      .leftJoin('sales', 'sales.customer_id', 'customers.id')
-      .select((eb) => [
+      .leftJoin('customer_totals', 'customer_totals.customer_id', 'customers.id')
+      .select([
         'customers.id',
         'customers.name',
         'customers.phone',
         'customers.email',
         'customers.notes',
-        eb.fn.count<number>('sales.id').as('visits'),
-        sql<bigint>`coalesce(sum(sales.amount_cents), 0)`.as('total_spent_cents'),
-      ])
-      .groupBy([
-        'customers.id',
-        'customers.name',
-        'customers.phone',
-        'customers.email',
-        'customers.notes',
+        sql<number>`coalesce(customer_totals.visits, 0)`.as('visits'),
+        sql<bigint>`coalesce(customer_totals.spent_cents, 0)`.as('total_spent_cents'),
       ])
       .orderBy(sql`lower(customers.name)`)
       .orderBy('customers.id')

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { formatCents } from '../books/money.js';
+import { countExpense } from '../books/totals.js';
 import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import type { ExpensesTable } from '../db/schema.js';
@@ -68,11 +69,15 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
 
   app.post('/expenses', { schema: { body: newExpense } }, async (request, reply) => {
     const { amount: cents, ...expense } = request.body;
-    const created = await db
-      .insertInto('expenses')
-      .values({ ...expense, amount_cents: cents, created_at: now().toISOString() })
-      .returning(COLUMNS)
-      .executeTakeFirstOrThrow();
+    const created = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('expenses')
+        .values({ ...expense, amount_cents: cents, created_at: now().toISOString() })
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow();
+      await countExpense(trx, row);
+      return row;
+    });
     return reply.code(201).send(expenseReply(created));
   });
 };

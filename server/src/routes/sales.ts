@@ -1,6 +1,7 @@
 import { isOwner, signedInAccount } from '../access.js';
 import { listSales } from '../books/ledger.js';
 import { commissionFor } from '../books/money.js';
+import { countSale } from '../books/totals.js';
 import { PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import { FieldError, ForbiddenError } from '../errors.js';
@@ -23,7 +24,7 @@ const newSale = body({
   notes: notesText(),
 });
 
-export const salesRoutes: RouteModule = (app, { db, now }) => {
+export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
   app.get('/sales', { config: { access: 'signedIn' } }, async (request) => {
     const account = signedInAccount(request);
     if (isOwner(account)) return listSales(db, { limit: LIST_LIMIT });
@@ -67,23 +68,25 @@ export const salesRoutes: RouteModule = (app, { db, now }) => {
         const service = await requireActiveService(trx, sale.service);
 
         const rate = worker.pay_type === 'commission' ? worker.commission_rate : 0;
+        const record = {
+          customer_id: customer.id,
+          worker_id: worker.id,
+          service_id: service.id,
+          amount_cents: sale.amount,
+          commission_cents: commissionFor(sale.amount, rate),
+          commission_rate: rate,
+          payment_method: sale.payment_method,
+          service_date: sale.service_date ?? moment.toISOString(),
+          notes: sale.notes,
+          recorded_by: account.id,
+          created_at: moment.toISOString(),
+        };
         const created = await trx
           .insertInto('sales')
-          .values({
-            customer_id: customer.id,
-            worker_id: worker.id,
-            service_id: service.id,
-            amount_cents: sale.amount,
-            commission_cents: commissionFor(sale.amount, rate),
-            commission_rate: rate,
-            payment_method: sale.payment_method,
-            service_date: sale.service_date ?? moment.toISOString(),
-            notes: sale.notes,
-            recorded_by: account.id,
-            created_at: moment.toISOString(),
-          })
+          .values(record)
           .returning('id')
           .executeTakeFirstOrThrow();
+        await countSale(trx, record, timeZone);
         return created.id;
       });
 

@@ -1,4 +1,5 @@
 import { formatCents } from '../books/money.js';
+import { countStaffPayment } from '../books/totals.js';
 import { PAYMENT_METHODS } from '../codes.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
@@ -67,16 +68,18 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     const id = await db.transaction().execute(async (trx) => {
       // Switched-off members can still be paid what they are owed.
       const member = await requireMember(trx, worker, { active: false });
+      const record = {
+        ...payment,
+        worker_id: member.id,
+        amount_cents: cents,
+        created_at: now().toISOString(),
+      };
       const created = await trx
         .insertInto('staff_payments')
-        .values({
-          ...payment,
-          worker_id: member.id,
-          amount_cents: cents,
-          created_at: now().toISOString(),
-        })
+        .values(record)
         .returning('id')
         .executeTakeFirstOrThrow();
+      await countStaffPayment(trx, record);
       return created.id;
     });
     const row = await listQuery().where('staff_payments.id', '=', id).executeTakeFirstOrThrow();

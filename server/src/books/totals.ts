@@ -1,0 +1,315 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { monthPeriod, type Period } from './period.js';
+
+/**
+ * The running totals behind every figure: per client, and per month of the salon's calendar
+ * for sales (by member and payment method), expenses (by category) and staff payments (by
+ * member). Each write adds to them in its own transaction, after inserting its record; `recount`
+ * rebuilds them from the records and reports what it corrected.
+ */
+
+type Db = Kysely<Database>;
+
+/** "2026-12": the key of a period in the totals. */
+export const monthKey = (period: Period) => period.firstDay.slice(0, 7);
+
+/**
+ * The month whose [startsAt, endsAt) holds the instant: the figures read a month by that range,
+ * so a sale is counted where they would find it, even where a zone skips its midnight.
+ */
+export function periodContaining(instant: Date, timeZone: string): Period {
+  const time = instant.getTime();
+  let period = monthPeriod(instant, timeZone);
+  for (let step = 0; step < 2; step += 1) {
+    if (time < Date.parse(period.startsAt)) {
+      period = monthPeriod(new Date(Date.parse(period.startsAt) - 1), timeZone);
+    } else if (time >= Date.parse(period.endsAt)) {
+      period = monthPeriod(new Date(period.endsAt), timeZone);
+    }
+  }
+  return period;
+}
+
+export interface CountedSale {
+  customer_id: number;
+  worker_id: number;
+  payment_method: string;
+  /** ISO instant, as stored. */
+  service_date: string;
+  amount_cents: number | bigint;
+  commission_cents: number | bigint;
+}
+
+export async function countSale(db: Db, sale: CountedSale, timeZone: string): Promise<void> {
+  await db
+    .insertInto('customer_totals')
+    .values({ customer_id: sale.customer_id, visits: 1, spent_cents: sale.amount_cents })
+    .onConflict((conflict) =>
+      conflict.column('customer_id').doUpdateSet((eb) => ({
+        visits: eb('customer_totals.visits', '+', 1),
+        spent_cents: eb('customer_totals.spent_cents', '+', eb.ref('excluded.spent_cents')),
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('sales_totals')
+    .values({
+      month: monthKey(periodContaining(new Date(sale.service_date), timeZone)),
+      worker_id: sale.worker_id,
+      payment_method: sale.payment_method,
+      sale_count: 1,
+      revenue_cents: sale.amount_cents,
+      commission_cents: sale.commission_cents,
+    })
+    .onConflict((conflict) =>
+      conflict.columns(['month', 'worker_id', 'payment_method']).doUpdateSet((eb) => ({
+        sale_count: eb('sales_totals.sale_count', '+', 1),
+        revenue_cents: eb('sales_totals.revenue_cents', '+', eb.ref('excluded.revenue_cents')),
+        commission_cents: eb(
+          'sales_totals.commission_cents',
+          '+',
+          eb.ref('excluded.commission_cents'),
+        ),
+      })),
+    )
+    .execute();
+}
+
+export async function countExpense(
+  db: Db,
+  expense: { category: string; expense_date: string; amount_cents: number | bigint },
+): Promise<void> {
+  await db
+    .insertInto('expense_totals')
+    .values({
+      month: expense.expense_date.slice(0, 7),
+      category: expense.category,
+      total_cents: expense.amount_cents,
+    })
+    .onConflict((conflict) =>
+      conflict.columns(['month', 'category']).doUpdateSet((eb) => ({
+        total_cents: eb('expense_totals.total_cents', '+', eb.ref('excluded.total_cents')),
+      })),
+    )
+    .execute();
+}
+
+export async function countStaffPayment(
+  db: Db,
+  payment: { worker_id: number; paid_on: string; amount_cents: number | bigint },
+): Promise<void> {
+  await db
+    .insertInto('payment_totals')
+    .values({
+      month: payment.paid_on.slice(0, 7),
+      worker_id: payment.worker_id,
+      total_cents: payment.amount_cents,
+    })
+    .onConflict((conflict) =>
+      conflict.columns(['month', 'worker_id']).doUpdateSet((eb) => ({
+        total_cents: eb('payment_totals.total_cents', '+', eb.ref('excluded.total_cents')),
+      })),
+    )
+    .execute();
+}
+
+/** One kind of total: its rows by key, each a list of figures. */
+type Figures = Map<string, bigint[]>;
+
+interface TotalsTable {
+  table: 'customer_totals' | 'sales_totals' | 'expense_totals' | 'payment_totals';
+  /** What a person reads in the report: "client", "sales of a month, member and method", ... */
+  label: string;
+  keys: string[];
+  figures: string[];
+}
+
+const TABLES: TotalsTable[] = [
+  {
+    table: 'customer_totals',
+    label: 'client totals',
+    keys: ['customer_id'],
+    figures: ['visits', 'spent_cents'],
+  },
+  {
+    table: 'sales_totals',
+    label: 'monthly sales totals',
+    keys: ['month', 'worker_id', 'payment_method'],
+    figures: ['sale_count', 'revenue_cents', 'commission_cents'],
+  },
+  {
+    table: 'expense_totals',
+    label: 'monthly expense totals',
+    keys: ['month', 'category'],
+    figures: ['total_cents'],
+  },
+  {
+    table: 'payment_totals',
+    label: 'monthly staff payment totals',
+    keys: ['month', 'worker_id'],
+    figures: ['total_cents'],
+  },
+];
+
+type Row = Record<string, unknown>;
+
+function byKey(spec: TotalsTable, rows: Row[]): Figures {
+  return new Map(
+    rows.map((row) => [
+      JSON.stringify(spec.keys.map((key) => row[key])),
+      spec.figures.map((figure) => BigInt(row[figure] as bigint | number)),
+    ]),
+  );
+}
+
+/** What the records add up to, table by table, in the order of TABLES. */
+async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
+  const customers = await db
+    .selectFrom('sales')
+    .select((eb) => [
+      'customer_id',
+      eb.fn.countAll<number>().as('visits'),
+      sql<bigint>`sum(amount_cents)`.as('spent_cents'),
+    ])
+    .groupBy('customer_id')
+    .execute();
+
+  // Month by month of the salon's calendar, jumping over months without sales.
+  const sales: Row[] = [];
+  const firstFrom = async (from: string | null) => {
+    let query = db.selectFrom('sales').select((eb) => eb.fn.min('service_date').as('first'));
+    if (from !== null) query = query.where('service_date', '>=', from);
+    return (await query.executeTakeFirst())?.first ?? null;
+  };
+  for (let next = await firstFrom(null); next !== null;) {
+    const period = periodContaining(new Date(next), timeZone);
+    const rows = await db
+      .selectFrom('sales')
+      .select((eb) => [
+        'worker_id',
+        'payment_method',
+        eb.fn.countAll<number>().as('sale_count'),
+        sql<bigint>`sum(amount_cents)`.as('revenue_cents'),
+        sql<bigint>`sum(commission_cents)`.as('commission_cents'),
+      ])
+      .where('service_date', '>=', period.startsAt)
+      .where('service_date', '<', period.endsAt)
+      .groupBy(['worker_id', 'payment_method'])
+      .execute();
+    for (const row of rows) sales.push({ month: monthKey(period), ...row });
+    next = await firstFrom(period.endsAt);
+  }
+
+  const expenses = await db
+    .selectFrom('expenses')
+    .select([
+      sql<string>`substr(expense_date, 1, 7)`.as('month'),
+      'category',
+      sql<bigint>`sum(amount_cents)`.as('total_cents'),
+    ])
+    .groupBy([sql`substr(expense_date, 1, 7)`, 'category'])
+    .execute();
+  const payments = await db
+    .selectFrom('staff_payments')
+    .select([
+      sql<string>`substr(paid_on, 1, 7)`.as('month'),
+      'worker_id',
+      sql<bigint>`sum(amount_cents)`.as('total_cents'),
+    ])
+    .groupBy([sql`substr(paid_on, 1, 7)`, 'worker_id'])
+    .execute();
+  return [customers, sales, expenses, payments];
+}
+
+export interface Drift {
+  /** Which totals: "client totals", "monthly sales totals", ... */
+  label: string;
+  /** Rows that were wrong, missing or left over, and were written afresh. */
+  corrected: number;
+  /** The first few, as `key: stored → counted`, for the person who runs the recount. */
+  examples: string[];
+}
+
+export interface RecountReport {
+  /** Rows written in all. */
+  rows: number;
+  drift: Drift[];
+}
+
+const MAX_EXAMPLES = 5;
+
+function describe(spec: TotalsTable, figures: bigint[] | undefined): string {
+  if (!figures) return 'none';
+  return spec.figures.map((name, index) => `${name} ${figures[index]}`).join(', ');
+}
+
+/**
+ * Rebuilds every total from the records in one transaction that keeps writers out meanwhile,
+ * and reports the rows that differed. Also the way back after a restore or a record fixed by
+ * hand. Marks the totals as counted in `timeZone`.
+ */
+export async function recount(
+  db: Db,
+  dialect: DialectName,
+  timeZone: string,
+): Promise<RecountReport> {
+  return db.transaction().execute(async (trx) => {
+    // SQLite's transaction holds the write lock from its start; PostgreSQL's needs the records
+    // held still while they are added up.
+    if (dialect === 'postgres') {
+      await sql`lock table sales, expenses, staff_payments in share mode`.execute(trx);
+    }
+    const counted = await countedFromRecords(trx, timeZone);
+    const report: RecountReport = { rows: 0, drift: [] };
+    for (const [index, spec] of TABLES.entries()) {
+      const stored = byKey(spec, await trx.selectFrom(spec.table).selectAll().execute());
+      const fresh = byKey(spec, counted[index]!);
+      const examples: string[] = [];
+      let corrected = 0;
+      for (const key of new Set([...stored.keys(), ...fresh.keys()])) {
+        const before = stored.get(key);
+        const after = fresh.get(key);
+        if (before && after && before.every((value, place) => value === after[place])) continue;
+        corrected += 1;
+        if (examples.length < MAX_EXAMPLES) {
+          examples.push(`${key}: ${describe(spec, before)} → ${describe(spec, after)}`);
+        }
+      }
+      if (corrected > 0) report.drift.push({ label: spec.label, corrected, examples });
+      await trx.deleteFrom(spec.table).execute();
+      const rows = counted[index]!;
+      for (let start = 0; start < rows.length; start += 500) {
+        const batch = rows.slice(start, start + 500).map((row) => {
+          const values: Row = {};
+          for (const column of [...spec.keys, ...spec.figures]) values[column] = row[column];
+          return values;
+        });
+        await trx
+          .insertInto(spec.table)
+          .values(batch as never)
+          .execute();
+      }
+      report.rows += rows.length;
+    }
+    await trx.deleteFrom('totals_state').execute();
+    await trx.insertInto('totals_state').values({ id: 1, time_zone: timeZone }).execute();
+    return report;
+  });
+}
+
+/**
+ * Before a server starts: counts the totals when they were never counted, or were counted in
+ * another time zone (the months of sales then fall elsewhere). Answers the report, or null
+ * when they were already right for this zone.
+ */
+export async function ensureTotals(
+  db: Db,
+  dialect: DialectName,
+  timeZone: string,
+): Promise<RecountReport | null> {
+  const state = await db.selectFrom('totals_state').select('time_zone').executeTakeFirst();
+  if (state?.time_zone === timeZone) return null;
+  return recount(db, dialect, timeZone);
+}
