@@ -28,6 +28,7 @@ import { authRoutes } from './routes/auth.js';
 import { customersRoutes } from './routes/customers.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { expensesRoutes } from './routes/expenses.js';
+import { healthRoutes } from './routes/health.js';
 import { salesRoutes } from './routes/sales.js';
 import { servicesRoutes } from './routes/services.js';
 import { staffPaymentsRoutes } from './routes/staff-payments.js';
@@ -242,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
       });
       typed.addHook('onRequest', accessCheck(context));
       for (const routes of [
+        healthRoutes,
         authRoutes,
         dashboardRoutes,
         accountsRoutes,
