@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { recount, recountLines } from './books/totals.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
 import { seedDemo, type DemoAccounts } from './demo.js';
@@ -20,6 +21,7 @@ const USAGE = `Usage: kestrin-server [command]
   set-password <username>  give an account a new password and switch it on; ends its sessions
   backup <file>            copy the SQLite database to a new file, safely while the server runs
   copy-to <postgres-url>   copy every record of the SQLite database into an empty PostgreSQL one
+  recount                  rebuild the running totals from the records and report any that drifted
   demo                     start on a fresh demo database (./demo-data) filled with a demo salon
   help                     show this text
 
@@ -204,6 +206,13 @@ export async function runCli(argv: string[]): Promise<void> {
       return backup(settings, argument);
     case 'copy-to':
       return copyTo(settings, argument, rest);
+    case 'recount': {
+      const report = await withDatabase(settings, (store) =>
+        recount(store.db, store.dialect, settings.timeZone),
+      );
+      console.log(recountLines(report, settings.timeZone).join('\n'));
+      return;
+    }
     default:
       throw new UsageError(`There is no command "${command}".\n\n${USAGE}`);
   }

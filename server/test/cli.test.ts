@@ -114,6 +114,38 @@ describe('the command line', () => {
     assert.match(twice.stderr, /already exists/);
   });
 
+  it('recounts the running totals from the records, and says what it corrected', () => {
+    const database = new SqliteDatabase(path.join(dir, 'salon.sqlite'));
+    // A sale put in by hand: 22:30 UTC on 30 November is December in Kampala.
+    database.exec(`
+      insert into workers (name, phone, role, pay_type, commission_rate, monthly_salary_cents,
+        active, created_at) values ('Grace', '', '', 'commission', 1000, 0, 1, '2026-11-01');
+      insert into customers (name, phone, email, notes, created_at)
+        values ('Zawadi', '', '', '', '2026-11-01');
+      insert into services (name, price_cents, duration_minutes, active, created_at)
+        values ('Cut', 1500000, 30, 1, '2026-11-01');
+      insert into sales (customer_id, worker_id, service_id, amount_cents, commission_cents,
+        commission_rate, payment_method, service_date, notes, recorded_by, created_at)
+        select max(c.id), max(w.id), max(v.id), 1500000, 150000, 1000, 'cash',
+          '2026-11-30T22:30:00.000Z', '', null, '2026-11-30T22:30:00.000Z'
+        from customers c, workers w, services v;`);
+    database.close();
+    const first = run(['recount']);
+    assert.equal(first.status, 0, first.stderr);
+    assert.match(first.stdout, /Recounted the running totals .*\(Africa\/Kampala\): 2 rows\./);
+    assert.match(
+      first.stdout,
+      /Corrected 1 client totals that did not match the records:\n {2}\[\d+\]: none → visits 1, spent_cents 1500000/,
+    );
+    assert.match(
+      first.stdout,
+      /Corrected 1 monthly sales totals .*\n {2}\["2026-12",\d+,"cash"\]: none → sale_count 1, revenue_cents 1500000, commission_cents 150000/,
+    );
+    const again = run(['recount']);
+    assert.equal(again.status, 0, again.stderr);
+    assert.match(again.stdout, /Every total was already right; nothing was changed\./);
+  });
+
   it('explains settings and commands it cannot use', () => {
     const postgres = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'backup', 'x'], {
       cwd: serverDir,

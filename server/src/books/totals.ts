@@ -313,3 +313,22 @@ export async function ensureTotals(
   if (state?.time_zone === timeZone) return null;
   return recount(db, dialect, timeZone);
 }
+
+/** The recount's report as lines for the console. */
+export function recountLines(report: RecountReport, timeZone: string): string[] {
+  const lines = [
+    `Recounted the running totals from the records in the salon's calendar (${timeZone}): ${report.rows} rows.`,
+  ];
+  if (report.drift.length === 0) {
+    lines.push('Every total was already right; nothing was changed.');
+    return lines;
+  }
+  for (const drift of report.drift) {
+    lines.push(`Corrected ${drift.corrected} ${drift.label} that did not match the records:`);
+    for (const example of drift.examples) lines.push(`  ${example}`);
+    if (drift.corrected > drift.examples.length) {
+      lines.push(`  and ${drift.corrected - drift.examples.length} more`);
+    }
+  }
+  return lines;
+}
