@@ -6,7 +6,7 @@ import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './con
 export class CopyRefused extends Error {}
 
 export interface CopyReport {
-  /** Where the records went, without the password: host:port/database. */
+  /** Where the records went, without the password: "kestrin on 127.0.0.1:5432". */
   target: string;
   tables: { name: string; rows: number }[];
 }
@@ -20,10 +20,12 @@ const MAX_BATCH_ROWS = 1_000;
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** "kestrin on 127.0.0.1:5432", without the password; a socket folder is written as a path. */
 function describeTarget(url: string): string {
   try {
     const parsed = new URL(url);
-    return `${parsed.hostname}:${parsed.port || '5432'}${parsed.pathname}`;
+    const host = decodeURIComponent(parsed.hostname) || 'localhost';
+    return `${decodeURIComponent(parsed.pathname.slice(1))} on ${host}:${parsed.port || '5432'}`;
   } catch {
     return 'the PostgreSQL server';
   }
