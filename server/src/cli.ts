@@ -135,7 +135,19 @@ async function backup(settings: Settings, target: string | undefined) {
     throw new UsageError(`${destination} already exists. Choose a new file name.`);
   }
   // Created here, readable by this user only, so that the copy is as private as the original.
-  closeSync(openSync(destination, 'wx', 0o600));
+  try {
+    closeSync(openSync(destination, 'wx', 0o600));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const folder = path.dirname(destination);
+    if (code === 'ENOENT') {
+      throw new UsageError(`There is no folder ${folder} to write the backup to.`);
+    }
+    if (code === 'EACCES') {
+      throw new UsageError(`This user may not write to ${folder}. Choose a folder it owns.`);
+    }
+    throw error;
+  }
   const database = openSqliteFile(source);
   try {
     // SQLite's online backup: a consistent copy even while the server is writing.

@@ -112,6 +112,10 @@ describe('the command line', () => {
     const twice = run(['backup', target]);
     assert.equal(twice.status, 1);
     assert.match(twice.stderr, /already exists/);
+    const nowhere = run(['backup', path.join(dir, 'no-such-folder', 'backup.sqlite')]);
+    assert.equal(nowhere.status, 1);
+    assert.match(nowhere.stderr, /^There is no folder .*no-such-folder to write the backup to\.$/m);
+    assert.doesNotMatch(nowhere.stderr, /\bat /, 'a sentence, not a stack trace');
   });
 
   it('recounts the running totals from the records, and says what it corrected', () => {
