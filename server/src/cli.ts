@@ -8,7 +8,21 @@ import { recount, recountLines } from './books/totals.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
 import { seedDemo, type DemoAccounts } from './demo.js';
-import { closeOnSignals, signInHelp, startServer } from './main.js';
+import {
+  ClusterStartError,
+  isWorkerProcess,
+  reportStartFailure,
+  startWorkers,
+  stopWithPrimary,
+} from './cluster.js';
+import {
+  closeOnSignals,
+  prepareDatabase,
+  publicUrl,
+  signInHelp,
+  startServer,
+  type RunningServer,
+} from './main.js';
 import { AccountSetupError, createOwner, setPassword } from './owner.js';
 import { MIN_PASSWORD_LENGTH } from './security.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
@@ -92,9 +106,18 @@ async function withDatabase<T>(
 }
 
 async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
-  const server = await startServer(settings);
-  closeOnSignals(server);
-  const lines = signInHelp(server, settings);
+  let running: Pick<RunningServer, 'url' | 'owner'>;
+  if (settings.workers > 1) {
+    // Migrations, totals and the first-start owner once, before any worker opens the database.
+    const owner = await withDatabase(settings, (store) => prepareDatabase(store, settings));
+    await startWorkers(settings.workers, { KESTRIN_DATABASE_URL: settings.databaseUrl });
+    running = { url: publicUrl(settings), owner };
+  } else {
+    const server = await startServer(settings);
+    closeOnSignals(server);
+    running = server;
+  }
+  const lines = signInHelp(running, settings);
   const accounts = demo?.();
   if (accounts) {
     lines.splice(
@@ -106,7 +129,21 @@ async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
     );
     if (!settings.webDir) lines.push('The web app is not served: KESTRIN_WEB_DIR is not set.');
   }
+  if (settings.workers > 1) {
+    lines.push(`${settings.workers} server processes share the port (KESTRIN_WORKERS).`);
+  }
   console.log(`\n${lines.join('\n')}\n`);
+}
+
+/** A worker of the cluster: the primary prepared the database and says how to sign in. */
+async function serveWorker(settings: Settings) {
+  const server = await startServer(settings, undefined, {
+    created: false,
+    username: settings.ownerUsername,
+    passwordFile: null,
+  });
+  closeOnSignals(server);
+  stopWithPrimary(() => process.kill(process.pid, 'SIGTERM'));
 }
 
 async function runDemo(settings: Settings) {
@@ -186,6 +223,7 @@ export async function runCli(argv: string[]): Promise<void> {
     return;
   }
   const settings = readSettings();
+  if (isWorkerProcess()) return serveWorker(settings);
   switch (command) {
     case 'serve':
       return serve(settings);
@@ -233,6 +271,7 @@ export async function runCli(argv: string[]): Promise<void> {
 function explain(error: unknown): string | null {
   if (error instanceof UsageError || error instanceof SettingsError) return error.message;
   if (error instanceof AccountSetupError || error instanceof CopyRefused) return error.message;
+  if (error instanceof ClusterStartError) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') {
     return 'The port is already in use, perhaps by another copy of the server. Stop it, or choose another port with KESTRIN_PORT.';
@@ -248,7 +287,10 @@ export async function main(argv: string[]): Promise<void> {
   try {
     await runCli(argv);
   } catch (error) {
-    console.error(explain(error) ?? error);
+    const sentence = explain(error);
+    // The primary prints a worker's sentence once, for all of them.
+    if (isWorkerProcess() && sentence) return reportStartFailure(sentence);
+    console.error(sentence ?? error);
     process.exit(1);
   }
 }

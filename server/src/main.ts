@@ -58,7 +58,8 @@ export async function startServer(
   beforeListen?: (store: Store) => Promise<void>,
   prepared?: OwnerSetup,
 ): Promise<RunningServer> {
-  const store = openDatabase(settings.databaseUrl);
+  // Several processes share PostgreSQL's connections; each needs only a few.
+  const store = openDatabase(settings.databaseUrl, { poolSize: settings.workers > 1 ? 5 : 10 });
   try {
     const owner = prepared ?? (await prepareDatabase(store, settings, beforeListen));
     const app = await buildApp({
@@ -89,7 +90,10 @@ export async function startServer(
   }
 }
 
-export function signInHelp(server: RunningServer, settings: Settings): string[] {
+export function signInHelp(
+  server: Pick<RunningServer, 'url' | 'owner'>,
+  settings: Settings,
+): string[] {
   const lines = [`Kestrin salon server: open ${server.url} (the API is at ${server.url}api/).`];
   if (!settings.webDir) lines.push('The web app is not served: KESTRIN_WEB_DIR is not set.');
   const { owner } = server;

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -14,6 +15,8 @@ export interface Settings {
   webDir: string | null;
   corsOrigins: string[];
   trustProxy: string[];
+  /** Server processes sharing the port; see defaultWorkers. */
+  workers: number;
 }
 
 /** A setting that cannot be used; the message names the variable and what to change. */
@@ -34,6 +37,15 @@ function isProxyAddress(entry: string): boolean {
   if (version === 0 || extra !== undefined) return false;
   if (prefix === undefined) return true;
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+// Run from its TypeScript sources (npm start, npm run server, the tests) rather than compiled.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+export const MAX_WORKERS = 64;
+
+/** One process per core, up to 8, for the compiled server; one in development and tests. */
+export function defaultWorkers(): number {
+  return FROM_SOURCES ? 1 : Math.min(availableParallelism(), 8);
 }
 
 export function isValidTimeZone(timeZone: string): boolean {
@@ -123,6 +135,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  const workersText = value(env, 'KESTRIN_WORKERS');
+  const workers = workersText === null ? defaultWorkers() : Number(workersText);
+  if (
+    workersText !== null &&
+    !(/^\d{1,3}$/.test(workersText) && workers >= 1 && workers <= MAX_WORKERS)
+  ) {
+    throw new SettingsError(
+      `KESTRIN_WORKERS must be the number of server processes, from 1 to ${MAX_WORKERS}, not "${workersText}".`,
+    );
+  }
+
   return {
     host: value(env, 'KESTRIN_HOST') ?? '127.0.0.1',
     port,
@@ -135,5 +158,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir,
     corsOrigins,
     trustProxy,
+    workers,
   };
 }

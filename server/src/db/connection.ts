@@ -82,7 +82,8 @@ export function openSqliteFile(file: string): SqliteDatabase.Database {
   return database;
 }
 
-export function openDatabase(url: string): Store {
+/** `poolSize`: PostgreSQL connections this process may hold (10 unless told). */
+export function openDatabase(url: string, options: { poolSize?: number } = {}): Store {
   if (url.startsWith('sqlite:')) {
     const file = sqlitePath(url);
     const db = new Kysely<Database>({
@@ -98,7 +99,7 @@ export function openDatabase(url: string): Store {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.poolSize ?? 10,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
