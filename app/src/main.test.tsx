@@ -77,6 +77,27 @@ describe('KestrinRoot', () => {
     expect(api.token).toBeNull();
   });
 
+  test('the sentence of a refused sign-in does not stay over the shell once signed in', async () => {
+    const server = new FakeServer({
+      'POST auth/login': {
+        status: 400,
+        body: { detail: 'The user name or password is not right.' },
+      },
+    });
+    start(server, new MemoryTokenStore());
+    fireEvent.changeText(await screen.findByLabelText('Username'), 'owner');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'wrong-pass');
+    fireEvent.press(screen.getByLabelText('Sign in'));
+    expect(await screen.findByText('The user name or password is not right.')).toBeTruthy();
+    server.on('POST auth/login', { body: { token: 'fresh-token', user: owner } });
+    await signIn();
+    // Well before the message bar would have gone by itself.
+    await waitFor(
+      () => expect(screen.queryByText('The user name or password is not right.')).toBeNull(),
+      { timeout: 1000 },
+    );
+  });
+
   test('signing out from More asks first, then shows the sign-in screen even without network', async () => {
     const server = new FakeServer({
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },

@@ -11,7 +11,7 @@ import {
   TextField,
   salonColors,
   useKeyboardInset,
-  useShowMessage,
+  useOverlay,
 } from '../widgets/common';
 
 type Credentials = { username: string; password: string };
@@ -26,15 +26,18 @@ export function LoginScreen({ controller }: { controller: AuthController }) {
   const [_busy, setBusy] = useState(false);
   const [_obscure, setObscure] = useState(true);
   const shown = useRef(true);
-  const showMessage = useShowMessage();
+  const overlay = useOverlay();
+  const showMessage = overlay.showMessage;
   const keyboard = useKeyboardInset();
 
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      // A refusal from an earlier try says nothing about the signed-in shell that comes next.
+      overlay.hideMessage();
     };
-  }, []);
+  }, [overlay]);
 
   const _submit = useCallback(
     () =>

@@ -7,6 +7,7 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 export type Overlay = {
   showMessage(text: string): void;
+  hideMessage(): void;
   confirm(): Promise<boolean>;
 };
 
@@ -18,6 +19,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const overlay = useMemo<Overlay>(
     () => ({
       showMessage: (text) => setMessage({ text, key: Date.now() }),
+      hideMessage: () => setMessage(null),
       confirm: () =>
         new Promise<boolean>((resolve) => {
           setDialog({ resolve });
