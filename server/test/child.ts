@@ -31,6 +31,8 @@ function sparePort(): Promise<number> {
 
 export interface ChildServer {
   url: string;
+  /** The server's process: the primary when it runs several. */
+  pid: number;
   /** Everything the server wrote to stdout and stderr: its logs. */
   output(): string;
   /** Ends it at once, as a power cut would end the process. */
@@ -132,6 +134,7 @@ export async function startChildServer(
       const child = started.child;
       return {
         url: started.url!,
+        pid: child.pid!,
         output: started.read!,
         async kill() {
           child.kill('SIGKILL');

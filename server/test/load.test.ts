@@ -26,8 +26,13 @@ function amounts(count: number, seed: number): string[] {
   });
 }
 
-for (const dialect of DATABASES) {
-  describe(`load from a second process on ${dialect}`, () => {
+// One server process, and a cluster of three on the same database.
+for (const [dialect, processes] of DATABASES.flatMap((name) => [
+  [name, 1] as const,
+  [name, 3] as const,
+])) {
+  const setting = processes > 1 ? `, ${processes} server processes` : '';
+  describe(`load from a second process on ${dialect}${setting}`, () => {
     let dir: string;
     let server: ChildServer;
     let drop: (() => Promise<void>) | undefined;
@@ -41,7 +46,10 @@ for (const dialect of DATABASES) {
         databaseUrl = database.url;
         drop = database.drop;
       }
-      server = await startChildServer(databaseUrl, { KESTRIN_TIME_ZONE: 'Africa/Kampala' });
+      server = await startChildServer(databaseUrl, {
+        KESTRIN_TIME_ZONE: 'Africa/Kampala',
+        KESTRIN_WORKERS: String(processes),
+      });
       salon = await setUpSalon(
         server.url,
         await childLogin(server.url, CHILD_OWNER.username, CHILD_OWNER.password),
@@ -134,7 +142,7 @@ for (const dialect of DATABASES) {
       }
       await assertFiguresMatch(server.url, salon, records);
       t.diagnostic(
-        `${dialect}: ${SALES} concurrent sales, 20 expenses and 20 staff payments over HTTP, all acknowledged; dashboard, accounts summary, client and team figures equal their sums`,
+        `${dialect}${setting}: ${SALES} concurrent sales, 20 expenses and 20 staff payments over HTTP, all acknowledged; dashboard, accounts summary, client and team figures equal their sums`,
       );
     });
   });

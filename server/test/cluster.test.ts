@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { httpCall, startChildServer, type ChildServer } from './child.js';
+
+/** The processes whose parent is `pid`. */
+function children(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter((line) => line !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>) {
+  const deadline = Date.now() + 20_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('several server processes on one port', () => {
+  let dir: string;
+  let server: ChildServer;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrin-cluster-'));
+    server = await startChildServer(`sqlite:${path.join(dir, 'kestrin.sqlite')}`, {
+      KESTRIN_WORKERS: '3',
+    });
+  });
+  after(async () => {
+    await server?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prepares the database once, replaces a worker that dies, and stops them all on SIGTERM', async () => {
+    // Printed once every worker listens.
+    await waitFor('the primary says how to sign in', () => /share the port/.test(server.output()));
+    assert.equal(children(server.pid).length, 3);
+    const output = server.output();
+    assert.equal(output.match(/Created the owner account/g)?.length, 1, output);
+    assert.match(output, /3 server processes share the port \(KESTRIN_WORKERS\)\./);
+
+    const [victim, ...others] = children(server.pid);
+    process.kill(victim!, 'SIGKILL');
+    await waitFor('another worker took its place', () => {
+      const now = children(server.pid);
+      return now.length === 3 && !now.includes(victim!);
+    });
+    assert.match(
+      server.output(),
+      /A server process stopped unexpectedly \(SIGKILL\); starting another\./,
+    );
+    for (let call = 0; call < 12; call += 1) {
+      assert.equal((await httpCall(server.url, 'GET', 'health')).status, 200);
+    }
+
+    const workers = children(server.pid);
+    await server.stop();
+    assert.ok(
+      others.every((pid) => workers.includes(pid)),
+      'the others kept running',
+    );
+    await waitFor('every worker has stopped', () => workers.every((pid) => !isAlive(pid)));
+    assert.match(server.output(), /SIGTERM received: stopping the 3 server processes\./);
+  });
+});
