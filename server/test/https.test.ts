@@ -107,6 +107,8 @@ describe(
         {
           KESTRIN_TLS_CERT: path.join(dir, 'cert.pem'),
           KESTRIN_TLS_KEY: path.join(dir, 'key.pem'),
+          // As a salon's machine with two cores runs it: the processes share the TLS port.
+          KESTRIN_WORKERS: '2',
         },
         { entry: path.join(build, 'cli.js'), tlsCa: cert },
       );
@@ -117,6 +119,11 @@ describe(
     });
 
     it('signs in and answers over HTTPS, checked against the certificate', async () => {
+      // The address is printed once the server listens, which can be just after it answers.
+      for (const deadline = Date.now() + 10_000; !/open https:/.test(server.output());) {
+        assert.ok(Date.now() < deadline, server.output());
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       assert.match(server.output(), /open https:\/\/127\.0\.0\.1:\d+\//);
       const login = await call(server.url, 'POST', 'auth/login', {
         ca: cert,
