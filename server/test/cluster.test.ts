@@ -6,10 +6,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { httpCall, startChildServer, type ChildServer } from './child.js';
 
-/** The processes whose parent is `pid`. */
+/**
+ * The Node processes whose parent is `pid`: the server's workers. Run from the sources, the
+ * primary also has tsx's esbuild service as a child, which is not a worker.
+ */
 function children(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+    const name = path.basename(process.execPath);
+    return execFileSync('pgrep', ['-P', String(pid), '-x', name], { encoding: 'utf8' })
       .trim()
       .split('\n')
       .filter((line) => line !== '')
