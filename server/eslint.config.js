@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'data/', 'demo-data/'] },
+  { ignores: ['dist/', 'data/', 'demo-data/', 'bench/.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,91 @@
+/** Load with autocannon: a warm-up, then the median of three runs. */
+import autocannon from 'autocannon';
+
+export interface Measured {
+  requests: number;
+  /** Requests answered per second. */
+  rate: number;
+  /** Milliseconds. */
+  p50: number;
+  p99: number;
+  /** Answers that were not 2xx, and connection errors and timeouts. */
+  failures: number;
+}
+
+export interface Request {
+  method?: 'GET' | 'POST';
+  path: string;
+  token?: string;
+  body?: unknown;
+}
+
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  /** Requests per second over all connections; unset: as fast as the server answers. */
+  rate?: number;
+}
+
+/** The value below which `share` of the sorted values lie. */
+export const percentile = (sorted: number[], share: number) =>
+  sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
+
+function once(url: string, request: Request, options: LoadOptions): Promise<Measured> {
+  // Each answer's time to the microsecond: autocannon's own percentiles are whole milliseconds.
+  const times: number[] = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: `${url}/api/${request.path}/`,
+        method: request.method ?? 'GET',
+        connections: options.connections,
+        duration: options.seconds,
+        ...(options.rate ? { overallRate: options.rate } : {}),
+        headers: {
+          ...(request.token ? { authorization: `Token ${request.token}` } : {}),
+          ...(request.body ? { 'content-type': 'application/json' } : {}),
+        },
+        ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+        timeout: 30,
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        times.sort((x, y) => x - y);
+        resolve({
+          requests: result.requests.total,
+          rate: result.requests.total / options.seconds,
+          p50: percentile(times, 0.5),
+          p99: percentile(times, 0.99),
+          failures: result.non2xx + result.errors + result.timeouts,
+        });
+      },
+    );
+    instance.on('response', (_client, status: number, _bytes, time: number) => {
+      if (status >= 200 && status < 300) times.push(time);
+    });
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** A warm-up, then `runs` runs; the median of each figure. */
+export async function measure(
+  url: string,
+  request: Request,
+  options: LoadOptions & { warmUp: number; runs: number },
+): Promise<Measured> {
+  await once(url, request, { ...options, seconds: options.warmUp });
+  const runs: Measured[] = [];
+  for (let run = 0; run < options.runs; run += 1) runs.push(await once(url, request, options));
+  return {
+    requests: median(runs.map((run) => run.requests)),
+    rate: median(runs.map((run) => run.rate)),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+  };
+}
+
+export { once as measureOnce };

@@ -1,0 +1,361 @@
+/**
+ * npm run bench [-- --quick]: the salon server under load on histories of 10,000, 100,000 and
+ * 1,000,000 sales (--quick stops at 100,000), on SQLite and, when KESTRIN_BENCH_POSTGRES_URL
+ * names a server, on PostgreSQL; then the app's web export. Prints Markdown tables and writes
+ * the same figures to bench/results.json. On demand only: nothing here is part of npm test.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { defaultWorkers } from '../src/settings.js';
+import { measure, type Measured, type Request } from './load.js';
+import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
+import { serverDir, signIn, startBenchServer } from './server.js';
+import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
+
+const quick = process.argv.includes('--quick');
+const SIZES = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+const TIMING = quick
+  ? { warmUp: 0.3, seconds: 1, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
+  : { warmUp: 1, seconds: 3, runs: 3, probeSeconds: 4, paintRuns: 7 };
+const CONNECTIONS = 10;
+const postgresUrl = process.env.KESTRIN_BENCH_POSTGRES_URL?.trim() || null;
+const dataDir = path.join(serverDir, 'bench', '.data');
+const appDir = path.resolve(serverDir, '..', 'app');
+
+interface PathSpec {
+  name: string;
+  request: (tokens: { owner: string; staff: string }, seeded: Seeded) => Request;
+}
+
+const PATHS: PathSpec[] = [
+  { name: 'health', request: () => ({ path: 'health' }) },
+  { name: 'dashboard (owner)', request: (t) => ({ path: 'dashboard', token: t.owner }) },
+  { name: 'dashboard (staff)', request: (t) => ({ path: 'dashboard', token: t.staff }) },
+  { name: 'accounts/summary', request: (t) => ({ path: 'accounts/summary', token: t.owner }) },
+  { name: 'sales (1,000 rows)', request: (t) => ({ path: 'sales', token: t.owner }) },
+  { name: 'customers (5,000)', request: (t) => ({ path: 'customers', token: t.owner }) },
+  { name: 'workers', request: (t) => ({ path: 'workers', token: t.owner }) },
+  { name: 'services', request: (t) => ({ path: 'services', token: t.owner }) },
+  {
+    name: 'POST sales',
+    request: (t, seeded) => ({
+      method: 'POST',
+      path: 'sales',
+      token: t.owner,
+      body: seeded.saleBody,
+    }),
+  },
+];
+
+interface SizeResult {
+  sales: number;
+  seedSeconds: number;
+  paths: Record<string, Measured>;
+  /** auth/me at 50 a second: alone, and while customers is under full load. */
+  probe: { idle: Measured; busy: Measured; customersUnderLoad: Measured };
+}
+
+interface DialectResult {
+  dialect: 'sqlite' | 'postgres';
+  sizes: SizeResult[];
+}
+
+const run = promisify(execFile);
+
+async function probe(url: string, token: string, seconds: number): Promise<Measured> {
+  const { stdout } = await run(process.execPath, [
+    '--import',
+    'tsx',
+    path.join(serverDir, 'bench', 'probe.ts'),
+    url,
+    token,
+    String(seconds),
+  ]);
+  return JSON.parse(stdout) as Measured;
+}
+
+async function freshDatabase(dialect: 'sqlite' | 'postgres', sales: number) {
+  if (dialect === 'sqlite') {
+    const dir = path.join(dataDir, `sqlite-${sales}`);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    return { url: `sqlite:${path.join(dir, 'kestrin.sqlite')}`, drop: async () => {} };
+  }
+  const name = `kestrin_bench_${sales}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl! });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgresUrl! });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+async function benchSize(
+  dialect: 'sqlite' | 'postgres',
+  sales: number,
+  webDir: string | null,
+  web: (url: string, tokens: { owner: string }, seeded: Seeded) => Promise<void>,
+): Promise<SizeResult> {
+  const database = await freshDatabase(dialect, sales);
+  try {
+    say(`${dialect}, ${sales.toLocaleString('en')} sales: seeding...`);
+    const started = Date.now();
+    const seeded = await seedSalon(database.url, sales, new Date());
+    const seedSeconds = (Date.now() - started) / 1000;
+    const server = await startBenchServer(database.url, {
+      logFile: path.join(dataDir, `${dialect}-${sales}-server.log`),
+      webDir,
+      timeZone: TIME_ZONE,
+    });
+    try {
+      const tokens = {
+        owner: await signIn(server.url, OWNER),
+        staff: await signIn(server.url, STAFF),
+      };
+      const paths: Record<string, Measured> = {};
+      for (const spec of PATHS) {
+        say(`  ${spec.name}`);
+        paths[spec.name] = await measure(server.url, spec.request(tokens, seeded), {
+          connections: CONNECTIONS,
+          ...TIMING,
+        });
+      }
+      say('  auth/me alone, then beside customers under full load');
+      const idle = await probe(server.url, tokens.owner, TIMING.probeSeconds);
+      const [busy, customersUnderLoad] = await Promise.all([
+        probe(server.url, tokens.owner, TIMING.probeSeconds),
+        measure(
+          server.url,
+          { path: 'customers', token: tokens.owner },
+          {
+            connections: CONNECTIONS,
+            warmUp: 0.5,
+            seconds: TIMING.probeSeconds + 1,
+            runs: 1,
+          },
+        ),
+      ]);
+      await web(server.url, tokens, seeded);
+      return { sales, seedSeconds, paths, probe: { idle, busy, customersUnderLoad } };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await database.drop();
+  }
+}
+
+// ---- the report
+
+const count = (value: number) => Math.round(value).toLocaleString('en');
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+const ratio = (value: number) => (value < 0.1 ? value.toFixed(3) : value.toFixed(2));
+
+function table(result: DialectResult): string {
+  const sizes = result.sizes;
+  const head = [
+    'path',
+    ...sizes.flatMap((size) => {
+      const n = count(size.sales);
+      return [`${n}: req/s`, 'p50 ms', 'p99 ms', '× health'];
+    }),
+    `p50 ${count(sizes[sizes.length - 1]!.sales)} / 10,000`,
+  ];
+  const lines = [
+    `| ${head.join(' | ')} |`,
+    `|${head.map((_, i) => (i ? '---:' : '---')).join('|')}|`,
+  ];
+  for (const spec of PATHS) {
+    const cells = [spec.name];
+    for (const size of sizes) {
+      const measured = size.paths[spec.name]!;
+      const health = size.paths.health!;
+      cells.push(
+        count(measured.rate) + (measured.failures ? ` (${measured.failures} failed)` : ''),
+        ms(measured.p50),
+        ms(measured.p99),
+        ratio(measured.rate / health.rate),
+      );
+    }
+    const first = sizes[0]!.paths[spec.name]!;
+    const last = sizes[sizes.length - 1]!.paths[spec.name]!;
+    cells.push(ratio(last.p50 / first.p50));
+    lines.push(`| ${cells.join(' | ')} |`);
+  }
+  const probes = sizes.map(
+    (size) =>
+      `| ${count(size.sales)} | ${ms(size.probe.idle.p99)} | ${ms(size.probe.busy.p99)} | ${ratio(
+        size.probe.busy.p99 / size.probe.idle.p99,
+      )} | ${count(size.probe.customersUnderLoad.rate)} |`,
+  );
+  return [
+    `### ${result.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+    '',
+    ...lines,
+    '',
+    'A cheap signed-in request (GET auth/me, 50 a second) alone and beside GET customers under full load:',
+    '',
+    '| sales | auth/me p99 alone (ms) | p99 beside customers (ms) | ratio | customers req/s meanwhile |',
+    '|---|---:|---:|---:|---:|',
+    ...probes,
+  ].join('\n');
+}
+
+interface Target {
+  what: string;
+  goal: string;
+  measured: string;
+  met: boolean;
+}
+
+function targets(result: DialectResult): Target[] {
+  const sizes = result.sizes;
+  const first = sizes[0]!;
+  const last = sizes[sizes.length - 1]!;
+  const at = `at ${count(last.sales)}`;
+  const share = (name: string) => last.paths[name]!.rate / last.paths.health!.rate;
+  const list: Target[] = [];
+  for (const [name, goal] of [
+    ['dashboard (owner)', 0.5],
+    ['accounts/summary', 0.5],
+    ['workers', 1 / 3],
+    ['customers (5,000)', 0.02],
+  ] as const) {
+    const value = share(name);
+    list.push({
+      what: `${name} throughput / health's, ${at}`,
+      goal: `≥ ${ratio(goal)}`,
+      measured: ratio(value),
+      met: value >= goal,
+    });
+  }
+  for (const name of ['dashboard (owner)', 'accounts/summary', 'customers (5,000)', 'workers']) {
+    const growth = last.paths[name]!.p50 / first.paths[name]!.p50;
+    list.push({
+      what: `${name} p50 ${at} / p50 at 10,000`,
+      goal: '≤ 1.5',
+      measured: ratio(growth),
+      met: growth <= 1.5,
+    });
+  }
+  const wait = last.probe.busy.p99 / last.probe.idle.p99;
+  list.push({
+    what: `auth/me p99 beside customers under load / alone, ${at}`,
+    goal: '≤ 5',
+    measured: ratio(wait),
+    met: wait <= 5,
+  });
+  const failed = last.paths['POST sales']!.failures;
+  list.push({
+    what: `POST sales ${at}${result.dialect === 'sqlite' ? ', synchronous = FULL' : ''}`,
+    goal: 'every write acknowledged',
+    measured: `${count(last.paths['POST sales']!.rate)} req/s, ${failed} failed`,
+    met: failed === 0,
+  });
+  return list;
+}
+
+function targetTable(list: Target[]): string {
+  return [
+    '| target | goal | measured | met |',
+    '|---|---|---|---|',
+    ...list.map((t) => `| ${t.what} | ${t.goal} | ${t.measured} | ${t.met ? 'yes' : 'no'} |`),
+  ].join('\n');
+}
+
+function webTable(web: WebFigures): string {
+  const kb = (bytes: number) => `${(bytes / 1_000_000).toFixed(3)} MB`;
+  return [
+    '| web export | figure | target | met |',
+    '|---|---:|---|---|',
+    `| main script ${web.script}, raw | ${kb(web.bytes)} | ≤ 1.300 MB | ${web.bytes <= 1_300_000 ? 'yes' : 'no'} |`,
+    `| gzip -9 / brotli 11 | ${kb(web.gzip)} / ${kb(web.brotli)} | | |`,
+    `| as served for Accept-Encoding: br, gzip | ${web.served.encoding}, ${kb(web.served.bytes)} | compressed | ${web.served.encoding !== 'none' ? 'yes' : 'no'} |`,
+    `| sign-in screen drawn after navigation, CPU ${CPU_SLOWDOWN}× slower (median of ${web.runs}) | ${count(web.signInPaint)} ms | ≤ 1,500 ms | ${web.signInPaint <= 1500 ? 'yes' : 'no'} |`,
+    `| service history of ${count(web.historyRows)} rows drawn after its reply, CPU ${CPU_SLOWDOWN}× slower | ${count(web.historyDrawn)} ms | ≤ 300 ms | ${web.historyDrawn <= 300 ? 'yes' : 'no'} |`,
+  ].join('\n');
+}
+
+// ---- the run
+
+const began = Date.now();
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+const machine = {
+  cores: availableParallelism(),
+  workers: Number(process.env.KESTRIN_WORKERS) || defaultWorkers(),
+  loadBefore: loadavg()[0]!,
+  node: process.version,
+};
+say(`Building the app's web export into ${path.join(dataDir, 'web')}...`);
+const webDir = path.join(dataDir, 'web');
+let webFigures: WebFigures | null = null;
+let webDirUsed: string | null = webDir;
+try {
+  exportWeb(appDir, webDir);
+} catch (error) {
+  say(`${(error as Error).message} The web export is left out of this run.`);
+  webDirUsed = null;
+}
+
+const results: DialectResult[] = [];
+for (const dialect of postgresUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+  const result: DialectResult = { dialect, sizes: [] };
+  for (const sales of SIZES) {
+    result.sizes.push(
+      await benchSize(dialect, sales, webDirUsed, async (url, tokens) => {
+        // Once, on the smallest salon with a full history list: the browser's figures.
+        if (!webDirUsed || webFigures || dialect !== 'sqlite') return;
+        say('  the web export in Chromium');
+        webFigures = await measureWeb(
+          url,
+          webDirUsed,
+          OWNER,
+          tokens.owner,
+          SALE_LINE,
+          TIMING.paintRuns,
+        );
+      }),
+    );
+  }
+  results.push(result);
+}
+const seconds = (Date.now() - began) / 1000;
+rmSync(dataDir, { recursive: true, force: true });
+
+const report = [
+  `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${machine.workers} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
+  '',
+  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s after a ${TIMING.warmUp} s warm-up; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start; the run took ${Math.round(seconds)} s.`,
+  '',
+  ...results.flatMap((result) => [
+    table(result),
+    '',
+    `Targets (${result.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}):`,
+    '',
+    targetTable(targets(result)),
+    '',
+  ]),
+  ...(webFigures ? ['### The web export', '', webTable(webFigures), ''] : []),
+].join('\n');
+console.log(report);
+writeFileSync(
+  path.join(serverDir, 'bench', 'results.json'),
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, targets: results.map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
+);

@@ -1,0 +1,163 @@
+/**
+ * The app's web export as a phone gets it: the main script's size raw and compressed, what the
+ * server sends when asked for it compressed, and paint times in headless Chromium with the CPU
+ * slowed 4 × (a modest Android phone), on loopback.
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhone } from '../../e2e/support/browser.js';
+
+export const CPU_SLOWDOWN = 4;
+
+export interface WebFigures {
+  script: string;
+  bytes: number;
+  gzip: number;
+  brotli: number;
+  /** What the server sent for `Accept-Encoding: br, gzip`: its encoding and size. */
+  served: { encoding: string; bytes: number };
+  /** Milliseconds from navigation to the sign-in screen drawn: the median of the runs. */
+  signInPaint: number;
+  /** Milliseconds from the end of the sales reply to the service history drawn. */
+  historyDrawn: number;
+  historyRows: number;
+  runs: number;
+}
+
+/** Builds the export into `dir` with the app's own settings; the export lock keeps builds apart. */
+export function exportWeb(appDir: string, dir: string): void {
+  const command = ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', dir];
+  const hasFlock = spawnSync('flock', ['--version']).status === 0;
+  const [program, ...args] = hasFlock ? ['flock', '/tmp/kestrin-export.lock', ...command] : command;
+  const build = spawnSync(program!, args, {
+    cwd: appDir,
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error("The app's web export could not be built.");
+}
+
+export function mainScript(dir: string): string {
+  const folder = path.join(dir, '_expo', 'static', 'js', 'web');
+  const name = readdirSync(folder).find((file) => /^index-.*\.js$/.test(file));
+  if (!name) throw new Error(`No main script in ${folder}.`);
+  return path.join(folder, name);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+// In the page: the moment (performance.now(), after the frame that shows it) a test holds.
+const WATCH = `(name, test) => {
+  window.__marks = window.__marks || {};
+  const tick = () => {
+    if (test()) requestAnimationFrame(() => { window.__marks[name] = performance.now(); });
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}`;
+
+async function slowCpu(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** The page's mark, once set; polled from here, since the page's CSP refuses eval. */
+async function mark(page: Page, name: string): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const value = (await page.evaluate(
+      `(window.__marks && window.__marks[${JSON.stringify(name)}]) || 0`,
+    )) as number;
+    if (value > 0) return value;
+    if (Date.now() > deadline) throw new Error(`The page never showed ${name}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function measureWeb(
+  url: string,
+  dir: string,
+  account: { username: string; password: string },
+  token: string,
+  /** The text of a line that every sale's card in the history shows. */
+  saleLine: RegExp,
+  runs: number,
+): Promise<WebFigures> {
+  const file = mainScript(dir);
+  const raw = readFileSync(file);
+  const relative = `/${path.relative(dir, file).split(path.sep).join('/')}`;
+  const served = await fetchCompressed(`${url}${relative}`);
+  const listed = await fetch(`${url}/api/sales/`, { headers: { authorization: `Token ${token}` } });
+  const historyRows = ((await listed.json()) as unknown[]).length;
+
+  const browser = await launchBrowser();
+  const signIn: number[] = [];
+  const history: number[] = [];
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      const context = await newPhone(browser, url);
+      const page = await context.newPage();
+      await slowCpu(page);
+      await page.addInitScript(
+        `(${WATCH})('signIn', () => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent.trim() === 'Sign in'))`,
+      );
+      await page.goto('/', { waitUntil: 'commit' });
+      signIn.push(await mark(page, 'signIn'));
+
+      await page.getByLabel('Username', { exact: true }).fill(account.username);
+      await page.getByLabel('Password', { exact: true }).fill(account.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.getByRole('tab', { name: 'Services', exact: true }).waitFor();
+      await page.evaluate(
+        `(${WATCH})('history', () => !!document.querySelector('[aria-label^="Services shown UGX"]') && [...document.querySelectorAll('div[dir="auto"]')].some((e) => ${saleLine}.test(e.textContent)))`,
+      );
+      await page.getByRole('tab', { name: 'Services', exact: true }).click();
+      const drawn = await mark(page, 'history');
+      const timing = (await page.evaluate(
+        `(() => { const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/sales/')).pop(); return e ? [e.responseEnd, e.transferSize] : null; })()`,
+      )) as [number, number] | null;
+      if (!timing) throw new Error('The service history was drawn without a sales reply.');
+      history.push(drawn - timing[0]);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    script: path.basename(file),
+    bytes: raw.length,
+    gzip: gzipSync(raw, { level: 9 }).length,
+    brotli: brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }).length,
+    served,
+    signInPaint: median(signIn),
+    historyDrawn: median(history),
+    historyRows,
+    runs,
+  };
+}
+
+/** What the server sends to a browser that accepts brotli and gzip: the encoding, and the bytes. */
+function fetchCompressed(address: string): Promise<{ encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const call = request(address, { headers: { 'accept-encoding': 'br, gzip' } }, (reply) => {
+      let bytes = 0;
+      reply.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      reply.on('end', () =>
+        resolve({ encoding: String(reply.headers['content-encoding'] ?? 'none'), bytes }),
+      );
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+export const exportSize = (dir: string) => statSync(mainScript(dir)).size;
