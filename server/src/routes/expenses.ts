@@ -14,6 +14,7 @@ import {
   optionalText,
   requiredText,
 } from './fields.js';
+import { JSON_TYPE, listWriter } from './replies.js';
 
 const newExpense = body({
   title: requiredText('Enter what the expense was for.', 200),
@@ -42,6 +43,17 @@ const COLUMNS = [
   'notes',
 ] as const;
 
+const writeExpenses = listWriter({
+  id: 'integer',
+  title: 'string',
+  amount: 'string',
+  category: 'string',
+  expense_date: 'string',
+  payment_method: 'string',
+  supplier: 'string',
+  notes: 'string',
+});
+
 function expenseReply(expense: Pick<Selectable<ExpensesTable>, (typeof COLUMNS)[number]>) {
   return {
     id: expense.id,
@@ -56,7 +68,7 @@ function expenseReply(expense: Pick<Selectable<ExpensesTable>, (typeof COLUMNS)[
 }
 
 export const expensesRoutes: RouteModule = (app, { db, now }) => {
-  app.get('/expenses', async () => {
+  app.get('/expenses', async (_request, reply) => {
     const rows = await db
       .selectFrom('expenses')
       .select(COLUMNS)
@@ -64,7 +76,7 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
       .orderBy('id', 'desc')
       .limit(LIST_LIMIT)
       .execute();
-    return rows.map(expenseReply);
+    return reply.type(JSON_TYPE).serializer(writeExpenses).send(rows.map(expenseReply));
   });
 
   app.post('/expenses', { schema: { body: newExpense } }, async (request, reply) => {

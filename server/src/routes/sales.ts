@@ -7,6 +7,7 @@ import type { RouteModule } from '../context.js';
 import { FieldError, ForbiddenError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
 import { amount, body, code, instant, notesText, recordId } from './fields.js';
+import { JSON_TYPE, listWriter, SALE_ITEM } from './replies.js';
 import { findMember, requireActiveService, requireCustomer, requireMember } from './records.js';
 
 const PAYMENT_METHOD_MESSAGE =
@@ -24,12 +25,17 @@ const newSale = body({
   notes: notesText(),
 });
 
+const writeSales = listWriter(SALE_ITEM);
+
 export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
-  app.get('/sales', { config: { access: 'signedIn' } }, async (request) => {
+  app.get('/sales', { config: { access: 'signedIn' } }, async (request, reply) => {
     const account = signedInAccount(request);
-    if (isOwner(account)) return listSales(db, { limit: LIST_LIMIT });
-    if (account.workerId === null) return [];
-    return listSales(db, { workerId: account.workerId, limit: LIST_LIMIT });
+    const sales = isOwner(account)
+      ? await listSales(db, { limit: LIST_LIMIT })
+      : account.workerId === null
+        ? []
+        : await listSales(db, { workerId: account.workerId, limit: LIST_LIMIT });
+    return reply.type(JSON_TYPE).serializer(writeSales).send(sales);
   });
 
   app.post(

@@ -6,6 +6,7 @@ import { FieldError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
 import { amount, body, calendarDate, code, notesText, recordId } from './fields.js';
 import { requireMember } from './records.js';
+import { JSON_TYPE, listWriter } from './replies.js';
 
 const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
 
@@ -20,6 +21,18 @@ const newPayment = body({
     'Choose how it was paid: cash, mobile money, card or bank transfer.',
   ),
   notes: notesText(),
+});
+
+const writePayments = listWriter({
+  id: 'integer',
+  worker: 'integer',
+  worker_name: 'string',
+  amount: 'string',
+  paid_on: 'string',
+  period_start: 'string',
+  period_end: 'string',
+  payment_method: 'string',
+  notes: 'string',
 });
 
 export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
@@ -51,13 +64,13 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     notes: row.notes,
   });
 
-  app.get('/staff-payments', async () => {
+  app.get('/staff-payments', async (_request, reply) => {
     const rows = await listQuery()
       .orderBy('staff_payments.paid_on', 'desc')
       .orderBy('staff_payments.id', 'desc')
       .limit(LIST_LIMIT)
       .execute();
-    return rows.map(paymentReply);
+    return reply.type(JSON_TYPE).serializer(writePayments).send(rows.map(paymentReply));
   });
 
   app.post('/staff-payments', { schema: { body: newPayment } }, async (request, reply) => {
