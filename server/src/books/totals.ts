@@ -42,6 +42,31 @@ export interface CountedSale {
   commission_cents: number | bigint;
 }
 
+/** Lists the server keeps ready in memory, each with a revision raised by what changes it. */
+export type ListName = 'customers';
+
+/** In the transaction of a write that changes the list. */
+export async function raiseRevision(db: Db, name: ListName): Promise<void> {
+  await db
+    .insertInto('revisions')
+    .values({ name, revision: 1 })
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet((eb) => ({
+        revision: eb('revisions.revision', '+', 1),
+      })),
+    )
+    .execute();
+}
+
+export async function readRevision(db: Db, name: ListName): Promise<number> {
+  const row = await db
+    .selectFrom('revisions')
+    .select('revision')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.revision ?? 0;
+}
+
 export async function countSale(db: Db, sale: CountedSale, timeZone: string): Promise<void> {
   await db
     .insertInto('customer_totals')
@@ -53,6 +78,7 @@ export async function countSale(db: Db, sale: CountedSale, timeZone: string): Pr
       })),
     )
     .execute();
+  await raiseRevision(db, 'customers');
   await db
     .insertInto('sales_totals')
     .values({
@@ -293,6 +319,7 @@ export async function recount(
       }
       report.rows += rows.length;
     }
+    await raiseRevision(trx, 'customers');
     await trx.deleteFrom('totals_state').execute();
     await trx.insertInto('totals_state').values({ id: 1, time_zone: timeZone }).execute();
     return report;

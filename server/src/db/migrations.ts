@@ -245,5 +245,16 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`create index customers_by_name on customers (lower(name), id)`.execute(db);
       },
     },
+    '0004_revisions': {
+      async up(db: Kysely<unknown>) {
+        // A number raised by every write that changes a list kept ready in the server's memory
+        // (the clients with their totals), so that a server knows when to read it afresh.
+        await db.schema
+          .createTable('revisions')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('revision', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

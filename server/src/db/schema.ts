@@ -25,6 +25,7 @@ export interface Database {
   expense_totals: ExpenseTotalsTable;
   payment_totals: PaymentTotalsTable;
   totals_state: TotalsStateTable;
+  revisions: RevisionsTable;
 }
 
 export interface UsersTable {
@@ -164,4 +165,10 @@ export interface PaymentTotalsTable {
 export interface TotalsStateTable {
   id: number;
   time_zone: string;
+}
+
+/** Raised by each write that changes a list the server keeps ready (`customers`). */
+export interface RevisionsTable {
+  name: string;
+  revision: number;
 }

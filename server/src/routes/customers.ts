@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import { formatCents } from '../books/money.js';
+import { raiseRevision, readRevision } from '../books/totals.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
 import { body, notesText, optionalText, requiredText } from './fields.js';
+import { JSON_TYPE, listWriter } from './replies.js';
 
 const newCustomer = body({
   name: requiredText("Enter the client's name.", 150),
@@ -13,8 +15,18 @@ const newCustomer = body({
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+const writeCustomers = listWriter({
+  id: 'integer',
+  name: 'string',
+  phone: 'string',
+  email: 'string',
+  notes: 'string',
+  visits: 'integer',
+  total_spent: 'string',
+});
+
 export const customersRoutes: RouteModule = (app, { db, now }) => {
-  app.get('/customers', { config: { access: 'signedIn' } }, async () => {
+  async function readList(): Promise<Buffer> {
     const rows = await db
       .selectFrom('customers')
       .leftJoin('customer_totals', 'customer_totals.customer_id', 'customers.id')
@@ -30,7 +42,7 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       .orderBy(sql`lower(customers.name)`)
       .orderBy('customers.id')
       .execute();
-    return rows.map((row) => ({
+    const list = rows.map((row) => ({
       id: row.id,
       name: row.name,
       phone: row.phone,
@@ -39,6 +51,18 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       visits: Number(row.visits),
       total_spent: formatCents(row.total_spent_cents),
     }));
+    return Buffer.from(writeCustomers(list));
+  }
+
+  // Every client with their totals is the longest reply, asked for on every visit to the
+  // clients tab: written once per revision of the list, and sent as written until it changes.
+  let ready: { revision: number; body: Buffer } | null = null;
+
+  app.get('/customers', { config: { access: 'signedIn' } }, async (_request, reply) => {
+    // The revision first: a list read after it is at least as new, so never kept too long.
+    const revision = await readRevision(db, 'customers');
+    if (ready?.revision !== revision) ready = { revision, body: await readList() };
+    return reply.type(JSON_TYPE).send(ready.body);
   });
 
   app.post(
@@ -52,11 +76,15 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
           'Enter an email address such as name@example.com, or leave it empty.',
         );
       }
-      const created = await db
-        .insertInto('customers')
-        .values({ ...customer, created_at: now().toISOString() })
-        .returning(['id', 'name', 'phone', 'email', 'notes'])
-        .executeTakeFirstOrThrow();
+      const created = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('customers')
+          .values({ ...customer, created_at: now().toISOString() })
+          .returning(['id', 'name', 'phone', 'email', 'notes'])
+          .executeTakeFirstOrThrow();
+        await raiseRevision(trx, 'customers');
+        return row;
+      });
       return reply.code(201).send({ ...created, visits: 0, total_spent: formatCents(0) });
     },
   );

@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { recount } from '../src/books/totals.js';
+import type { Api } from '../src/context.js';
+import {
+  migrateToLatest,
+  openDatabase,
+  type DialectName,
+  type Store,
+} from '../src/db/connection.js';
+import { createOwner } from '../src/owner.js';
+import { DATABASES, freshPostgresDatabase, OWNER } from './helpers.js';
+
+/**
+ * The client list is kept ready in each server process. Two apps on one database stand for two
+ * processes of a cluster: what one of them writes, the other's list shows at once.
+ */
+for (const dialect of DATABASES) {
+  describe(`the client list kept ready, two server processes on ${dialect}`, () => {
+    const stores: Store[] = [];
+    const apps: Api[] = [];
+    let cleanup = async () => {};
+    let token = '';
+
+    const call = async (app: Api, method: 'GET' | 'POST', url: string, body?: unknown) => {
+      const reply = await app.inject({
+        method,
+        url: `/api/${url}/`,
+        headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      assert.ok(reply.statusCode < 300, `${url}: ${reply.body}`);
+      return JSON.parse(reply.body) as Record<string, unknown> & Record<string, unknown>[];
+    };
+    const listed = async (app: Api) =>
+      ((await call(app, 'GET', 'customers')) as unknown as Record<string, unknown>[]).map(
+        (row) => `${row.name} ${row.visits} ${row.total_spent}`,
+      );
+
+    before(async () => {
+      let url: string;
+      if (dialect === 'postgres') {
+        const database = await freshPostgresDatabase();
+        url = database.url;
+        cleanup = database.drop;
+      } else {
+        const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-list-'));
+        url = `sqlite:${path.join(dir, 'kestrin.sqlite')}`;
+        cleanup = async () => rmSync(dir, { recursive: true, force: true });
+      }
+      for (let index = 0; index < 2; index += 1) {
+        const store = openDatabase(url);
+        if (index === 0) {
+          await migrateToLatest(store);
+          await createOwner(store.db, OWNER.username, OWNER.password, new Date());
+        }
+        stores.push(store);
+        apps.push(await buildApp({ store, timeZone: 'Africa/Kampala' }));
+      }
+      const login = await apps[0]!.inject({
+        method: 'POST',
+        url: '/api/auth/login/',
+        payload: OWNER,
+      });
+      token = JSON.parse(login.body).token;
+    });
+    after(async () => {
+      for (const app of apps) await app.close();
+      for (const store of stores) await store.close();
+      await cleanup();
+    });
+
+    it('shows at once a client, a sale and a recount made by the other process', async () => {
+      const [first, second] = apps as [Api, Api];
+      assert.deepEqual(await listed(first), []);
+      const zawadi = await call(second, 'POST', 'customers', { name: 'Zawadi' });
+      assert.deepEqual(await listed(first), ['Zawadi 0 0.00']);
+
+      const worker = await call(second, 'POST', 'workers', {
+        name: 'Grace',
+        pay_type: 'commission',
+        commission_rate: '10',
+        monthly_salary: '0',
+      });
+      const service = await call(second, 'POST', 'services', {
+        name: 'Braids',
+        price: '25000',
+        duration_minutes: 60,
+      });
+      await call(second, 'POST', 'sales', {
+        customer: zawadi.id,
+        worker: worker.id,
+        service: service.id,
+        amount: '25000.50',
+        payment_method: 'cash',
+      });
+      assert.deepEqual(await listed(first), ['Zawadi 1 25000.50']);
+      assert.deepEqual(await listed(second), ['Zawadi 1 25000.50']);
+
+      // A record fixed by hand is shown once the recount that must follow it has run.
+      await sql`update customers set name = 'Zawadi N.'`.execute(stores[1]!.db);
+      await sql`update sales set amount_cents = 2000000`.execute(stores[1]!.db);
+      await recount(stores[1]!.db, dialect as DialectName, 'Africa/Kampala');
+      assert.deepEqual(await listed(first), ['Zawadi N. 1 20000.00']);
+    });
+  });
+}
