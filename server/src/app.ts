@@ -16,7 +16,7 @@ import {
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
 import { accessCheck } from './access.js';
-import { monthPeriod } from './books/period.js';
+import { monthPeriod, type Period } from './books/period.js';
 import type { Api, AppContext } from './context.js';
 import type { Store } from './db/connection.js';
 import { BadRequestError, RefusalError } from './errors.js';
@@ -135,12 +135,21 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   const now = options.now ?? (() => new Date());
   // Made now, so that the first unknown user name after a start costs one scrypt run like any.
   await decoyPasswordHash();
+  let month: { period: Period; starts: number; ends: number } | null = null;
   const context: AppContext = {
     db: options.store.db,
     dialect: options.store.dialect,
     timeZone: options.timeZone,
     now,
-    period: () => monthPeriod(now(), options.timeZone),
+    period: () => {
+      // Worked out once a month, not on every request: the zone's rules cost a little each time.
+      const at = now().getTime();
+      if (!month || at < month.starts || at >= month.ends) {
+        const period = monthPeriod(new Date(at), options.timeZone);
+        month = { period, starts: Date.parse(period.startsAt), ends: Date.parse(period.endsAt) };
+      }
+      return month.period;
+    },
   };
 
   const fastifyOptions: FastifyServerOptions & { https?: unknown; http?: ServerOptions } = {

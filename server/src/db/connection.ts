@@ -37,16 +37,24 @@ export class ExactIntegers implements KyselyPlugin {
   transformQuery: KyselyPlugin['transformQuery'] = (args) => args.node;
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    for (const row of args.result.rows) {
-      for (const [key, value] of Object.entries(row)) {
-        if (key.endsWith('_cents')) {
-          if (typeof value === 'number' || typeof value === 'string') row[key] = BigInt(value);
-        } else if (typeof value === 'bigint') {
-          if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < -BigInt(Number.MAX_SAFE_INTEGER)) {
-            throw new Error(`${key} is too large for a number: ${value}`);
-          }
-          row[key] = Number(value);
+    const rows = args.result.rows;
+    if (rows.length === 0) return args.result;
+    // Every row of a result has the same members: sorted once, for lists of thousands.
+    const keys = Object.keys(rows[0]!);
+    const cents = keys.filter((key) => key.endsWith('_cents'));
+    const others = keys.filter((key) => !key.endsWith('_cents'));
+    for (const row of rows) {
+      for (const key of cents) {
+        const value = row[key];
+        if (typeof value === 'number' || typeof value === 'string') row[key] = BigInt(value);
+      }
+      for (const key of others) {
+        const value = row[key];
+        if (typeof value !== 'bigint') continue;
+        if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < -BigInt(Number.MAX_SAFE_INTEGER)) {
+          throw new Error(`${key} is too large for a number: ${value}`);
         }
+        row[key] = Number(value);
       }
     }
     return args.result;
