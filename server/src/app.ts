@@ -1,5 +1,6 @@
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -271,6 +272,9 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   );
 
   if (options.webDir) {
+    // The export's script is 1.3 MB, a tenth of a phone's data for the month on a slow plan:
+    // sent as brotli or gzip. Registered after the API, whose routes it therefore leaves alone.
+    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await app.register(fastifyStatic, {
       root: options.webDir,
       dotfiles: 'ignore',

@@ -3,11 +3,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { createTestServer, OWNER, type TestServer } from './helpers.js';
 
 const BUNDLE = '/_expo/static/js/web/index-0123abcd.js';
 const FONT = '/assets/fonts/Icons.0123abcd.ttf';
+const SCRIPT = 'console.log("the salon\'s app");\n'.repeat(2_000);
 
 /** What the web export looks like: one deferred script, fonts under /assets, an inline style. */
 function fakeExport(): string {
@@ -18,7 +20,7 @@ function fakeExport(): string {
     path.join(dir, 'index.html'),
     `<!DOCTYPE html><html><head><style id="expo-reset">#root{display:flex}</style></head><body><div id="root"></div><script src="${BUNDLE}" defer></script></body></html>`,
   );
-  writeFileSync(path.join(dir, BUNDLE), 'console.log("app");');
+  writeFileSync(path.join(dir, BUNDLE), SCRIPT);
   writeFileSync(path.join(dir, FONT), 'font');
   return dir;
 }
@@ -64,6 +66,44 @@ describe('the web export', () => {
     assert.equal((await server.app.inject({ method: 'GET', url: FONT })).statusCode, 200);
     const stale = await server.app.inject({ method: 'GET', url: '/_expo/static/js/web/old.js' });
     assert.equal(stale.statusCode, 404);
+  });
+
+  it('sends the script compressed to a browser that accepts it, and API answers as they are', async () => {
+    const token = await server.login(OWNER.username, OWNER.password);
+    for (const [accepted, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (body: Buffer) => body],
+    ] as const) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url: BUNDLE,
+        headers: { 'accept-encoding': accepted },
+      });
+      assert.equal(reply.statusCode, 200, accepted);
+      assert.equal(reply.headers['content-encoding'], encoding, accepted);
+      assert.equal(decode(reply.rawPayload).toString(), SCRIPT, accepted);
+      if (encoding) assert.ok(reply.rawPayload.length < SCRIPT.length / 10, accepted);
+      assert.match(String(reply.headers['cache-control']), /immutable/);
+    }
+    // A client list well past the 1 KB below which nothing is compressed anyway.
+    for (let index = 0; index < 20; index += 1) {
+      const created = await server.call('POST', 'customers', {
+        token,
+        body: { name: `Client ${index}`, notes: 'Prefers a gentle relaxer. '.repeat(4) },
+      });
+      assert.equal(created.status, 201);
+    }
+    for (const url of ['/api/customers/', '/api/sales/', '/api/dashboard/']) {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Token ${token}`, 'accept-encoding': 'br, gzip' },
+      });
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(reply.headers['content-encoding'], undefined, url);
+      JSON.parse(reply.body);
+    }
   });
 
   it('has a content security policy that lets the export run', async () => {
