@@ -13,7 +13,15 @@ export const webExportDir = path.join(appDir, 'dist');
 const index = path.join(webExportDir, 'index.html');
 
 /** What the export is built from: a change to any of these makes it stale. */
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/icon-subset.js',
+];
 
 function newestChange(entry: string): number {
   if (!existsSync(entry)) return 0;

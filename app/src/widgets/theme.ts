@@ -1,6 +1,8 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { MD3LightTheme } from 'react-native-paper';
+// DefaultTheme is MD3LightTheme under a name that react-native-paper's Babel plugin maps to its
+// own file (MD3LightTheme it does not), so the library's index stays out of the web bundle.
+import { DefaultTheme as MD3LightTheme } from 'react-native-paper';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,0 +1,10 @@
+// Expo's preset; in production builds react-native-paper's own plugin turns
+// `import { Button } from 'react-native-paper'` into an import of that component's file, so that
+// a bundle holds only the components the app uses instead of the whole library.
+module.exports = function (api) {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
+};
