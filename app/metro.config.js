@@ -1,16 +1,19 @@
-// Expo's Metro settings, with the icon font's glyph map cut down to the icons the app uses.
+// Expo's Metro settings, with the icon font and its glyph map cut down to the icons the app uses.
 const { getDefaultConfig } = require('expo/metro-config');
 const { writeIconSubset } = require('./scripts/icon-subset');
 
-const config = getDefaultConfig(__dirname);
-const glyphMap = writeIconSubset(__dirname);
-const resolveRequest = config.resolver.resolveRequest;
-
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName.endsWith('/glyphmaps/MaterialCommunityIcons.json')) {
-    return { type: 'sourceFile', filePath: glyphMap };
-  }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+module.exports = async () => {
+  const config = getDefaultConfig(__dirname);
+  const icons = await writeIconSubset(__dirname);
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName.endsWith('/glyphmaps/MaterialCommunityIcons.json')) {
+      return { type: 'sourceFile', filePath: icons.glyphMap };
+    }
+    if (moduleName.endsWith('/Fonts/MaterialCommunityIcons.ttf')) {
+      return { type: 'assetFiles', filePaths: [icons.font] };
+    }
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+  return config;
 };
-
-module.exports = config;
