@@ -44,84 +44,104 @@ export async function salesFigures(
   };
 }
 
-export async function expensesTotal(db: Db, period: Period): Promise<bigint> {
-  const row = await db
-    .selectFrom('expense_totals')
-    .select(sumOf('total_cents').as('total_cents'))
-    .where('month', '=', monthKey(period))
-    .executeTakeFirstOrThrow();
-  return row.total_cents;
-}
-
-export async function payrollPaid(
-  db: Db,
-  period: Period,
-  onlyPayType?: 'commission',
-): Promise<bigint> {
-  let query = db
-    .selectFrom('payment_totals')
-    .innerJoin('workers', 'workers.id', 'payment_totals.worker_id')
-    .select(sumOf('payment_totals.total_cents').as('total_cents'))
-    .where('payment_totals.month', '=', monthKey(period));
-  if (onlyPayType) query = query.where('workers.pay_type', '=', onlyPayType);
-  const row = await query.executeTakeFirstOrThrow();
-  return row.total_cents;
-}
-
-/** Commission earned in the period by members who are on commission. */
-export async function commissionEarned(db: Db, period: Period): Promise<bigint> {
-  const row = await db
-    .selectFrom('sales_totals')
-    .innerJoin('workers', 'workers.id', 'sales_totals.worker_id')
-    .select(sumOf('sales_totals.commission_cents').as('total_cents'))
-    .where('workers.pay_type', '=', 'commission')
-    .where('sales_totals.month', '=', monthKey(period))
-    .executeTakeFirstOrThrow();
-  return row.total_cents;
-}
-
 function largestFirst<Row extends { total: bigint; code: string }>(rows: Row[]): Row[] {
   return rows.sort((a, b) =>
     a.total !== b.total ? (b.total > a.total ? 1 : -1) : a.code < b.code ? -1 : 1,
   );
 }
 
-export async function expensesByCategory(db: Db, period: Period) {
-  const rows = await db
-    .selectFrom('expense_totals')
-    .select(['category', 'total_cents'])
-    .where('month', '=', monthKey(period))
-    .execute();
-  return largestFirst(rows.map((row) => ({ code: row.category, total: row.total_cents }))).map(
-    (row) => ({ category: row.code, total: formatCents(row.total) }),
-  );
+/** The salon's figures for a month, as the owner's dashboard and the accounts summary show them. */
+export interface MonthFigures {
+  revenue: bigint;
+  count: number;
+  expenses: bigint;
+  /** Staff payments paid in the month, to everyone and to members on commission. */
+  payroll: bigint;
+  payrollToCommission: bigint;
+  /** Commission earned in the month by members on commission. */
+  commissionEarned: bigint;
+  expensesByCategory: { category: string; total: string }[];
+  revenueByPaymentMethod: { payment_method: string; total: string }[];
 }
 
-export async function revenueByPaymentMethod(db: Db, period: Period) {
-  const rows = await db
-    .selectFrom('sales_totals')
-    .select(['payment_method', sumOf('revenue_cents').as('total_cents')])
-    .where('month', '=', monthKey(period))
-    .groupBy('payment_method')
-    .execute();
-  return largestFirst(
-    rows.map((row) => ({ code: row.payment_method, total: row.total_cents })),
+/**
+ * Every figure of the month in one read (one round trip to PostgreSQL): the month's totals by
+ * payment method and pay type, by expense category, and by pay type paid, added up here.
+ */
+export async function monthFigures(db: Db, period: Period): Promise<MonthFigures> {
+  const month = monthKey(period);
+  const { rows } = await sql<{
+    kind: 'sale' | 'expense' | 'payment';
+    code: string | null;
+    pay_type: string | null;
+    count: number;
+    revenue_cents: bigint;
+    commission_cents: bigint;
+  }>`
+    select 'sale' as kind, s.payment_method as code, w.pay_type as pay_type,
+        sum(s.sale_count) as count, sum(s.revenue_cents) as revenue_cents,
+        sum(s.commission_cents) as commission_cents
+      from sales_totals s join workers w on w.id = s.worker_id
+      where s.month = ${month} group by s.payment_method, w.pay_type
+    union all
+    select 'expense', e.category, null, 0, sum(e.total_cents), 0
+      from expense_totals e where e.month = ${month} group by e.category
+    union all
+    select 'payment', null, w.pay_type, 0, sum(p.total_cents), 0
+      from payment_totals p join workers w on w.id = p.worker_id
+      where p.month = ${month} group by w.pay_type`.execute(db);
+  const figures: MonthFigures = {
+    revenue: 0n,
+    count: 0,
+    expenses: 0n,
+    payroll: 0n,
+    payrollToCommission: 0n,
+    commissionEarned: 0n,
+    expensesByCategory: [],
+    revenueByPaymentMethod: [],
+  };
+  const byMethod = new Map<string, bigint>();
+  const byCategory: { code: string; total: bigint }[] = [];
+  for (const row of rows) {
+    const amount = BigInt(row.revenue_cents);
+    if (row.kind === 'sale') {
+      figures.revenue += amount;
+      figures.count += Number(row.count);
+      byMethod.set(row.code!, (byMethod.get(row.code!) ?? 0n) + amount);
+      if (row.pay_type === 'commission') figures.commissionEarned += BigInt(row.commission_cents);
+    } else if (row.kind === 'expense') {
+      figures.expenses += amount;
+      byCategory.push({ code: row.code!, total: amount });
+    } else {
+      figures.payroll += amount;
+      if (row.pay_type === 'commission') figures.payrollToCommission += amount;
+    }
+  }
+  figures.expensesByCategory = largestFirst(byCategory).map((row) => ({
+    category: row.code,
+    total: formatCents(row.total),
+  }));
+  figures.revenueByPaymentMethod = largestFirst(
+    [...byMethod].map(([code, total]) => ({ code, total })),
   ).map((row) => ({ payment_method: row.code, total: formatCents(row.total) }));
+  return figures;
 }
 
 /** Per member: commission earned and payments received in the period. */
 export async function memberFigures(db: Db, period: Period) {
-  const earned = await db
-    .selectFrom('sales_totals')
-    .select(['worker_id', sumOf('commission_cents').as('total_cents')])
-    .where('month', '=', monthKey(period))
-    .groupBy('worker_id')
-    .execute();
-  const paid = await db
-    .selectFrom('payment_totals')
-    .select(['worker_id', 'total_cents'])
-    .where('month', '=', monthKey(period))
-    .execute();
+  const [earned, paid] = await Promise.all([
+    db
+      .selectFrom('sales_totals')
+      .select(['worker_id', sumOf('commission_cents').as('total_cents')])
+      .where('month', '=', monthKey(period))
+      .groupBy('worker_id')
+      .execute(),
+    db
+      .selectFrom('payment_totals')
+      .select(['worker_id', 'total_cents'])
+      .where('month', '=', monthKey(period))
+      .execute(),
+  ]);
   return {
     earned: new Map(earned.map((row) => [row.worker_id, row.total_cents])),
     paid: new Map(paid.map((row) => [row.worker_id, row.total_cents])),

@@ -1,5 +1,5 @@
 import { isOwner, signedInAccount } from '../access.js';
-import { expensesTotal, listSales, payrollPaid, salesFigures } from '../books/ledger.js';
+import { listSales, monthFigures, salesFigures } from '../books/ledger.js';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import { RECENT_SALES } from '../limits.js';
@@ -9,27 +9,32 @@ export const dashboardRoutes: RouteModule = (app, { db, period }) => {
     const account = signedInAccount(request);
     const current = period();
     if (isOwner(account)) {
-      const sales = await salesFigures(db, current);
-      const expenses = await expensesTotal(db, current);
-      const payroll = await payrollPaid(db, current);
+      // Both at once: on PostgreSQL two connections, so one round trip's wait instead of two.
+      const [figures, recent] = await Promise.all([
+        monthFigures(db, current),
+        listSales(db, { limit: RECENT_SALES }),
+      ]);
       return {
         period: current.label,
-        revenue: formatCents(sales.revenue),
-        expenses: formatCents(expenses),
-        net_profit: formatCents(sales.revenue - expenses - payroll),
-        services_completed: sales.count,
-        recent_sales: await listSales(db, { limit: RECENT_SALES }),
+        revenue: formatCents(figures.revenue),
+        expenses: formatCents(figures.expenses),
+        net_profit: formatCents(figures.revenue - figures.expenses - figures.payroll),
+        services_completed: figures.count,
+        recent_sales: recent,
       };
     }
     // A staff account sees only its own work; an account without a member has none.
     const workerId = account.workerId ?? -1;
-    const sales = await salesFigures(db, current, workerId);
+    const [sales, recent] = await Promise.all([
+      salesFigures(db, current, workerId),
+      listSales(db, { workerId, limit: RECENT_SALES }),
+    ]);
     return {
       period: current.label,
       revenue: formatCents(sales.revenue),
       commission_earned: formatCents(sales.commission),
       services_completed: sales.count,
-      recent_sales: await listSales(db, { workerId, limit: RECENT_SALES }),
+      recent_sales: recent,
     };
   });
 };

@@ -55,13 +55,15 @@ export function workerReply(row: WorkerRow, earned: bigint, paid: bigint) {
 
 export const workersRoutes: RouteModule = (app, { db, now, period }) => {
   app.get('/workers', async () => {
-    const rows = await db
-      .selectFrom('workers')
-      .select(COLUMNS)
-      .orderBy(sql`lower(name)`)
-      .orderBy('id')
-      .execute();
-    const figures = await memberFigures(db, period());
+    const [rows, figures] = await Promise.all([
+      db
+        .selectFrom('workers')
+        .select(COLUMNS)
+        .orderBy(sql`lower(name)`)
+        .orderBy('id')
+        .execute(),
+      memberFigures(db, period()),
+    ]);
     return rows.map((row) =>
       workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
     );
