@@ -324,5 +324,40 @@ for (const dialect of DATABASES) {
       await assertTotalsMatchRecords(server);
       assert.deepEqual((await recount(db, dialect, TIME_ZONE)).drift, []);
     });
+
+    it('refuses a sale that would carry a total past 2^63 hundredths, and keeps nothing of it', async () => {
+      const db = server.store.db;
+      const customer = customers[0]!;
+      // Where a long history of the largest amounts would have brought it.
+      await sql`update customer_totals set spent_cents = ${9_223_372_036_000_000_000n}
+        where customer_id = ${customer}`.execute(db);
+      const before = await db
+        .selectFrom('sales')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      const reply = await server.call('POST', 'sales', {
+        token,
+        body: {
+          customer,
+          worker: workers[0],
+          service,
+          amount: '1000000000',
+          service_date: '2026-12-14T15:00:00.000Z',
+          payment_method: 'cash',
+        },
+      });
+      assert.equal(reply.status, 500);
+      const after = await db
+        .selectFrom('sales')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(after.n, before.n, 'the sale was not kept');
+      const total = await db
+        .selectFrom('customer_totals')
+        .select('spent_cents')
+        .where('customer_id', '=', customer)
+        .executeTakeFirstOrThrow();
+      assert.equal(total.spent_cents, 9_223_372_036_000_000_000n);
+    });
   });
 }
