@@ -70,15 +70,8 @@ function once(url: string, request: Request, options: LoadOptions): Promise<Meas
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-/** A warm-up, then `runs` runs; the median of each figure. */
-export async function measure(
-  url: string,
-  request: Request,
-  options: LoadOptions & { warmUp: number; runs: number },
-): Promise<Measured> {
-  await once(url, request, { ...options, seconds: options.warmUp });
-  const runs: Measured[] = [];
-  for (let run = 0; run < options.runs; run += 1) runs.push(await once(url, request, options));
+/** The median of each figure over several runs; failures added up. */
+export function medianOf(runs: Measured[]): Measured {
   return {
     requests: median(runs.map((run) => run.requests)),
     rate: median(runs.map((run) => run.rate)),

@@ -11,17 +11,16 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { defaultWorkers } from '../src/settings.js';
-import { measure, type Measured, type Request } from './load.js';
+import { measureOnce, medianOf, type Measured, type Request } from './load.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
-import { serverDir, signIn, startBenchServer } from './server.js';
+import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
 import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
 
 const quick = process.argv.includes('--quick');
 const SIZES = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const TIMING = quick
-  ? { warmUp: 0.3, seconds: 1, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
-  : { warmUp: 1, seconds: 3, runs: 3, probeSeconds: 4, paintRuns: 7 };
+  ? { warmUp: 0.25, seconds: 0.6, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
+  : { warmUp: 0.5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
 const CONNECTIONS = 10;
 const postgresUrl = process.env.KESTRIN_BENCH_POSTGRES_URL?.trim() || null;
 const dataDir = path.join(serverDir, 'bench', '.data');
@@ -55,6 +54,7 @@ const PATHS: PathSpec[] = [
 interface SizeResult {
   sales: number;
   seedSeconds: number;
+  processes: number;
   paths: Record<string, Measured>;
   /** auth/me at 50 a second: alone, and while customers is under full load. */
   probe: { idle: Measured; busy: Measured; customersUnderLoad: Measured };
@@ -106,58 +106,104 @@ async function freshDatabase(dialect: 'sqlite' | 'postgres', sales: number) {
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 
-async function benchSize(
+interface Salon {
+  sales: number;
+  seedSeconds: number;
+  seeded: Seeded;
+  server: BenchServer;
+  tokens: { owner: string; staff: string };
+}
+
+/**
+ * Every size of salon at once, each on its own server, and each path measured on them in turn,
+ * run after run: whatever else the machine does meanwhile falls on all sizes alike.
+ */
+async function benchDialect(
   dialect: 'sqlite' | 'postgres',
-  sales: number,
   webDir: string | null,
-  web: (url: string, tokens: { owner: string }, seeded: Seeded) => Promise<void>,
-): Promise<SizeResult> {
-  const database = await freshDatabase(dialect, sales);
+  web: (url: string, token: string) => Promise<void>,
+): Promise<DialectResult> {
+  const salons: Salon[] = [];
+  const drops: (() => Promise<void>)[] = [];
   try {
-    say(`${dialect}, ${sales.toLocaleString('en')} sales: seeding...`);
-    const started = Date.now();
-    const seeded = await seedSalon(database.url, sales, new Date());
-    const seedSeconds = (Date.now() - started) / 1000;
-    const server = await startBenchServer(database.url, {
-      logFile: path.join(dataDir, `${dialect}-${sales}-server.log`),
-      webDir,
-      timeZone: TIME_ZONE,
-    });
-    try {
-      const tokens = {
-        owner: await signIn(server.url, OWNER),
-        staff: await signIn(server.url, STAFF),
-      };
-      const paths: Record<string, Measured> = {};
+    for (const sales of SIZES) {
+      const database = await freshDatabase(dialect, sales);
+      drops.push(database.drop);
+      say(`${dialect}, ${sales.toLocaleString('en')} sales: seeding...`);
+      const started = Date.now();
+      const seeded = await seedSalon(database.url, sales, new Date());
+      const seedSeconds = (Date.now() - started) / 1000;
+      const server = await startBenchServer(database.url, {
+        logFile: path.join(dataDir, `${dialect}-${sales}-server.log`),
+        webDir,
+        timeZone: TIME_ZONE,
+      });
+      salons.push({
+        sales,
+        seedSeconds,
+        seeded,
+        server,
+        tokens: { owner: await signIn(server.url, OWNER), staff: await signIn(server.url, STAFF) },
+      });
+    }
+    // Every path once on every server first, so that no path pays for the processes' start
+    // (compiling the code it runs, preparing its statements, filling the caches).
+    say('  warming up');
+    for (const salon of salons) {
       for (const spec of PATHS) {
-        say(`  ${spec.name}`);
-        paths[spec.name] = await measure(server.url, spec.request(tokens, seeded), {
+        await measureOnce(salon.server.url, spec.request(salon.tokens, salon.seeded), {
           connections: CONNECTIONS,
-          ...TIMING,
+          seconds: TIMING.warmUp,
         });
       }
-      say('  auth/me alone, then beside customers under full load');
-      const idle = await probe(server.url, tokens.owner, TIMING.probeSeconds);
+    }
+    const measured = salons.map(() => ({}) as Record<string, Measured>);
+    for (const spec of PATHS) {
+      say(`  ${spec.name}`);
+      const runs = salons.map(() => [] as Measured[]);
+      const request = (salon: Salon) => spec.request(salon.tokens, salon.seeded);
+      const load = { connections: CONNECTIONS };
+      for (const salon of salons) {
+        await measureOnce(salon.server.url, request(salon), { ...load, seconds: TIMING.warmUp });
+      }
+      for (let run = 0; run < TIMING.runs; run += 1) {
+        for (const [index, salon] of salons.entries()) {
+          runs[index]!.push(
+            await measureOnce(salon.server.url, request(salon), {
+              ...load,
+              seconds: TIMING.seconds,
+            }),
+          );
+        }
+      }
+      for (const [index] of salons.entries()) measured[index]![spec.name] = medianOf(runs[index]!);
+    }
+    const sizes: SizeResult[] = [];
+    for (const [index, salon] of salons.entries()) {
+      say(`  ${count(salon.sales)}: auth/me alone, then beside customers under full load`);
+      const { url } = salon.server;
+      const idle = await probe(url, salon.tokens.owner, TIMING.probeSeconds);
       const [busy, customersUnderLoad] = await Promise.all([
-        probe(server.url, tokens.owner, TIMING.probeSeconds),
-        measure(
-          server.url,
-          { path: 'customers', token: tokens.owner },
-          {
-            connections: CONNECTIONS,
-            warmUp: 0.5,
-            seconds: TIMING.probeSeconds + 1,
-            runs: 1,
-          },
+        probe(url, salon.tokens.owner, TIMING.probeSeconds),
+        measureOnce(
+          url,
+          { path: 'customers', token: salon.tokens.owner },
+          { connections: CONNECTIONS, seconds: TIMING.probeSeconds + 1 },
         ),
       ]);
-      await web(server.url, tokens, seeded);
-      return { sales, seedSeconds, paths, probe: { idle, busy, customersUnderLoad } };
-    } finally {
-      await server.stop();
+      sizes.push({
+        sales: salon.sales,
+        seedSeconds: salon.seedSeconds,
+        processes: salon.server.processes,
+        paths: measured[index]!,
+        probe: { idle, busy, customersUnderLoad },
+      });
     }
+    await web(salons[0]!.server.url, salons[0]!.tokens.owner);
+    return { dialect, sizes };
   } finally {
-    await database.drop();
+    for (const salon of salons) await salon.server.stop();
+    for (const drop of drops) await drop();
   }
 }
 
@@ -287,6 +333,11 @@ function webTable(web: WebFigures): string {
     `| main script ${web.script}, raw | ${kb(web.bytes)} | ≤ 1.300 MB | ${web.bytes <= 1_300_000 ? 'yes' : 'no'} |`,
     `| gzip -9 / brotli 11 | ${kb(web.gzip)} / ${kb(web.brotli)} | | |`,
     `| as served for Accept-Encoding: br, gzip | ${web.served.encoding}, ${kb(web.served.bytes)} | compressed | ${web.served.encoding !== 'none' ? 'yes' : 'no'} |`,
+    ...(web.font
+      ? [
+          `| icon font, raw / as served | ${kb(web.font.bytes)} / ${web.font.served.encoding}, ${kb(web.font.served.bytes)} | | |`,
+        ]
+      : []),
     `| sign-in screen drawn after navigation, CPU ${CPU_SLOWDOWN}× slower (median of ${web.runs}) | ${count(web.signInPaint)} ms | ≤ 1,500 ms | ${web.signInPaint <= 1500 ? 'yes' : 'no'} |`,
     `| service history of ${count(web.historyRows)} rows drawn after its reply, CPU ${CPU_SLOWDOWN}× slower | ${count(web.historyDrawn)} ms | ≤ 300 ms | ${web.historyDrawn <= 300 ? 'yes' : 'no'} |`,
   ].join('\n');
@@ -299,7 +350,6 @@ rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 const machine = {
   cores: availableParallelism(),
-  workers: Number(process.env.KESTRIN_WORKERS) || defaultWorkers(),
   loadBefore: loadavg()[0]!,
   node: process.version,
 };
@@ -316,33 +366,23 @@ try {
 
 const results: DialectResult[] = [];
 for (const dialect of postgresUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
-  const result: DialectResult = { dialect, sizes: [] };
-  for (const sales of SIZES) {
-    result.sizes.push(
-      await benchSize(dialect, sales, webDirUsed, async (url, tokens) => {
-        // Once, on the smallest salon with a full history list: the browser's figures.
-        if (!webDirUsed || webFigures || dialect !== 'sqlite') return;
-        say('  the web export in Chromium');
-        webFigures = await measureWeb(
-          url,
-          webDirUsed,
-          OWNER,
-          tokens.owner,
-          SALE_LINE,
-          TIMING.paintRuns,
-        );
-      }),
-    );
-  }
-  results.push(result);
+  results.push(
+    await benchDialect(dialect, webDirUsed, async (url, token) => {
+      // Once, on the smallest salon with a full history list: the browser's figures.
+      if (!webDirUsed || dialect !== 'sqlite') return;
+      say('  the web export in Chromium');
+      webFigures = await measureWeb(url, webDirUsed, OWNER, token, SALE_LINE, TIMING.paintRuns);
+    }),
+  );
 }
 const seconds = (Date.now() - began) / 1000;
+const loadAfter = loadavg()[0]!;
 rmSync(dataDir, { recursive: true, force: true });
 
 const report = [
-  `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${machine.workers} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
+  `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
   '',
-  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s after a ${TIMING.warmUp} s warm-up; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start; the run took ${Math.round(seconds)} s.`,
+  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s after a ${TIMING.warmUp} s warm-up, every size of salon on its own server and measured in turn, run after run; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
   '',
   ...results.flatMap((result) => [
     table(result),

@@ -20,6 +20,8 @@ function sparePort(): Promise<number> {
 
 export interface BenchServer {
   url: string;
+  /** Server processes, as the server said it runs. */
+  processes: number;
   stop(): Promise<void>;
 }
 
@@ -58,8 +60,10 @@ export async function startBenchServer(
     if (Date.now() > deadline) throw new Error(`the server did not start; see ${options.logFile}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const said = /(\d+) server processes share the port/.exec(readFileSync(options.logFile, 'utf8'));
   return {
     url,
+    processes: said ? Number(said[1]) : 1,
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);

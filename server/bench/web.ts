@@ -4,7 +4,7 @@
  * slowed 4 × (a modest Android phone), on loopback.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -20,6 +20,8 @@ export interface WebFigures {
   brotli: number;
   /** What the server sent for `Accept-Encoding: br, gzip`: its encoding and size. */
   served: { encoding: string; bytes: number };
+  /** The icon font: its size, and as sent. */
+  font: { bytes: number; served: { encoding: string; bytes: number } } | null;
   /** Milliseconds from navigation to the sign-in screen drawn: the median of the runs. */
   signInPaint: number;
   /** Milliseconds from the end of the sales reply to the service history drawn. */
@@ -39,6 +41,20 @@ export function exportWeb(appDir: string, dir: string): void {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error("The app's web export could not be built.");
+}
+
+function findFile(dir: string, pattern: RegExp): string | null {
+  if (!existsSync(dir)) return null;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    const found = entry.isDirectory()
+      ? findFile(file, pattern)
+      : pattern.test(entry.name)
+        ? file
+        : null;
+    if (found) return found;
+  }
+  return null;
 }
 
 export function mainScript(dir: string): string {
@@ -91,6 +107,15 @@ export async function measureWeb(
   const raw = readFileSync(file);
   const relative = `/${path.relative(dir, file).split(path.sep).join('/')}`;
   const served = await fetchCompressed(`${url}${relative}`);
+  const fontFile = findFile(path.join(dir, 'assets'), /\.ttf$/);
+  const font = fontFile
+    ? {
+        bytes: statSync(fontFile).size,
+        served: await fetchCompressed(
+          `${url}/${path.relative(dir, fontFile).split(path.sep).map(encodeURIComponent).join('/')}`,
+        ),
+      }
+    : null;
   const listed = await fetch(`${url}/api/sales/`, { headers: { authorization: `Token ${token}` } });
   const historyRows = ((await listed.json()) as unknown[]).length;
 
@@ -138,6 +163,7 @@ export async function measureWeb(
       },
     }).length,
     served,
+    font,
     signInPaint: median(signIn),
     historyDrawn: median(history),
     historyRows,
