@@ -17,8 +17,9 @@ import { createOwner } from '../src/owner.js';
 import { DATABASES, freshPostgresDatabase, OWNER } from './helpers.js';
 
 /**
- * The client list is kept ready in each server process. Two apps on one database stand for two
- * processes of a cluster: what one of them writes, the other's list shows at once.
+ * The client list and the dashboard's latest sales are kept ready in each server process. Two
+ * apps on one database stand for two processes of a cluster: what one of them writes, the
+ * other's lists show at once.
  */
 for (const dialect of DATABASES) {
   describe(`the client list kept ready, two server processes on ${dialect}`, () => {
@@ -40,6 +41,11 @@ for (const dialect of DATABASES) {
     const listed = async (app: Api) =>
       ((await call(app, 'GET', 'customers')) as unknown as Record<string, unknown>[]).map(
         (row) => `${row.name} ${row.visits} ${row.total_spent}`,
+      );
+
+    const recent = async (app: Api) =>
+      ((await call(app, 'GET', 'dashboard')).recent_sales as Record<string, unknown>[]).map(
+        (sale) => `${sale.customer_name} ${sale.amount}`,
       );
 
     before(async () => {
@@ -80,6 +86,7 @@ for (const dialect of DATABASES) {
       assert.deepEqual(await listed(first), []);
       const zawadi = await call(second, 'POST', 'customers', { name: 'Zawadi' });
       assert.deepEqual(await listed(first), ['Zawadi 0 0.00']);
+      assert.deepEqual(await recent(first), []);
 
       const worker = await call(second, 'POST', 'workers', {
         name: 'Grace',
@@ -101,12 +108,14 @@ for (const dialect of DATABASES) {
       });
       assert.deepEqual(await listed(first), ['Zawadi 1 25000.50']);
       assert.deepEqual(await listed(second), ['Zawadi 1 25000.50']);
+      assert.deepEqual(await recent(first), ['Zawadi 25000.50']);
 
       // A record fixed by hand is shown once the recount that must follow it has run.
       await sql`update customers set name = 'Zawadi N.'`.execute(stores[1]!.db);
       await sql`update sales set amount_cents = 2000000`.execute(stores[1]!.db);
       await recount(stores[1]!.db, dialect as DialectName, 'Africa/Kampala');
       assert.deepEqual(await listed(first), ['Zawadi N. 1 20000.00']);
+      assert.deepEqual(await recent(first), ['Zawadi N. 20000.00']);
     });
   });
 }

@@ -42,8 +42,11 @@ export interface CountedSale {
   commission_cents: number | bigint;
 }
 
-/** Lists the server keeps ready in memory, each with a revision raised by what changes it. */
-export type ListName = 'customers';
+/**
+ * Lists the server keeps ready in memory, each with a revision raised by what changes it: the
+ * clients with their totals, and the latest sales.
+ */
+export type ListName = 'customers' | 'sales';
 
 /** In the transaction of a write that changes the list. */
 export async function raiseRevision(db: Db, name: ListName): Promise<void> {
@@ -79,6 +82,7 @@ export async function countSale(db: Db, sale: CountedSale, timeZone: string): Pr
     )
     .execute();
   await raiseRevision(db, 'customers');
+  await raiseRevision(db, 'sales');
   await db
     .insertInto('sales_totals')
     .values({
@@ -320,6 +324,7 @@ export async function recount(
       report.rows += rows.length;
     }
     await raiseRevision(trx, 'customers');
+    await raiseRevision(trx, 'sales');
     await trx.deleteFrom('totals_state').execute();
     await trx.insertInto('totals_state').values({ id: 1, time_zone: timeZone }).execute();
     return report;
