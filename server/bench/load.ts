@@ -43,10 +43,7 @@ function once(url: string, request: Request, options: LoadOptions): Promise<Meas
         connections: options.connections,
         duration: options.seconds,
         ...(options.rate ? { overallRate: options.rate } : {}),
-        headers: {
-          ...(request.token ? { authorization: `Token ${request.token}` } : {}),
-          ...(request.body ? { 'content-type': 'application/json' } : {}),
-        },
+        headers: headersOf(request),
         ...(request.body ? { body: JSON.stringify(request.body) } : {}),
         timeout: 30,
       },
@@ -79,6 +76,32 @@ export function medianOf(runs: Measured[]): Measured {
     p99: median(runs.map((run) => run.p99)),
     failures: runs.reduce((sum, run) => sum + run.failures, 0),
   };
+}
+
+const headersOf = (request: Request) => ({
+  ...(request.token ? { authorization: `Token ${request.token}` } : {}),
+  ...(request.body ? { 'content-type': 'application/json' } : {}),
+});
+
+/** Each connection sends the requests in turn, round and round: to warm a server up. */
+export function cycle(url: string, requests: Request[], options: LoadOptions): Promise<void> {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections: options.connections,
+        duration: options.seconds,
+        requests: requests.map((request) => ({
+          method: request.method ?? 'GET',
+          path: `/api/${request.path}/`,
+          headers: headersOf(request),
+          ...(request.body ? { body: JSON.stringify(request.body) } : {}),
+        })),
+        timeout: 30,
+      },
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
 }
 
 export { once as measureOnce };

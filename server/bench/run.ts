@@ -11,7 +11,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { measureOnce, medianOf, type Measured, type Request } from './load.js';
+import { cycle, measureOnce, medianOf, type Measured, type Request } from './load.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
 import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
@@ -19,8 +19,8 @@ import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
 const quick = process.argv.includes('--quick');
 const SIZES = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const TIMING = quick
-  ? { warmUp: 0.25, seconds: 0.6, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
-  : { warmUp: 0.5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
+  ? { warmUp: 2, seconds: 0.5, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
+  : { warmUp: 5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
 const CONNECTIONS = 10;
 const postgresUrl = process.env.KESTRIN_BENCH_POSTGRES_URL?.trim() || null;
 const dataDir = path.join(serverDir, 'bench', '.data');
@@ -104,7 +104,9 @@ async function freshDatabase(dialect: 'sqlite' | 'postgres', sales: number) {
   };
 }
 
-const say = (line: string) => process.stderr.write(`${line}\n`);
+const startedAt = Date.now();
+const say = (line: string) =>
+  process.stderr.write(`${((Date.now() - startedAt) / 1000).toFixed(0).padStart(4)} s  ${line}\n`);
 
 interface Salon {
   sales: number;
@@ -150,12 +152,11 @@ async function benchDialect(
     // (compiling the code it runs, preparing its statements, filling the caches).
     say('  warming up');
     for (const salon of salons) {
-      for (const spec of PATHS) {
-        await measureOnce(salon.server.url, spec.request(salon.tokens, salon.seeded), {
-          connections: CONNECTIONS,
-          seconds: TIMING.warmUp,
-        });
-      }
+      await cycle(
+        salon.server.url,
+        PATHS.map((spec) => spec.request(salon.tokens, salon.seeded)),
+        { connections: CONNECTIONS, seconds: TIMING.warmUp },
+      );
     }
     const measured = salons.map(() => ({}) as Record<string, Measured>);
     for (const spec of PATHS) {
@@ -163,9 +164,6 @@ async function benchDialect(
       const runs = salons.map(() => [] as Measured[]);
       const request = (salon: Salon) => spec.request(salon.tokens, salon.seeded);
       const load = { connections: CONNECTIONS };
-      for (const salon of salons) {
-        await measureOnce(salon.server.url, request(salon), { ...load, seconds: TIMING.warmUp });
-      }
       for (let run = 0; run < TIMING.runs; run += 1) {
         for (const [index, salon] of salons.entries()) {
           runs[index]!.push(
@@ -382,7 +380,7 @@ rmSync(dataDir, { recursive: true, force: true });
 const report = [
   `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
   '',
-  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s after a ${TIMING.warmUp} s warm-up, every size of salon on its own server and measured in turn, run after run; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
+  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server, each size of salon on its own server and measured in turn, run after run; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
   '',
   ...results.flatMap((result) => [
     table(result),
