@@ -159,22 +159,25 @@ async function benchDialect(
       );
     }
     const measured = salons.map(() => ({}) as Record<string, Measured>);
-    for (const spec of PATHS) {
-      say(`  ${spec.name}`);
-      const runs = salons.map(() => [] as Measured[]);
-      const request = (salon: Salon) => spec.request(salon.tokens, salon.seeded);
-      const load = { connections: CONNECTIONS };
-      for (let run = 0; run < TIMING.runs; run += 1) {
+    // Run after run, every path on every size in turn: a burst of other work on the machine
+    // falls on one run of many paths and sizes, and the median of three leaves it out.
+    const runs = salons.map(() => new Map<string, Measured[]>());
+    for (let run = 0; run < TIMING.runs; run += 1) {
+      say(`  run ${run + 1} of ${TIMING.runs}`);
+      for (const spec of PATHS) {
         for (const [index, salon] of salons.entries()) {
-          runs[index]!.push(
-            await measureOnce(salon.server.url, request(salon), {
-              ...load,
-              seconds: TIMING.seconds,
-            }),
+          const measuredRun = await measureOnce(
+            salon.server.url,
+            spec.request(salon.tokens, salon.seeded),
+            { connections: CONNECTIONS, seconds: TIMING.seconds },
           );
+          runs[index]!.set(spec.name, [...(runs[index]!.get(spec.name) ?? []), measuredRun]);
         }
       }
-      for (const [index] of salons.entries()) measured[index]![spec.name] = medianOf(runs[index]!);
+    }
+    for (const [index] of salons.entries()) {
+      for (const spec of PATHS)
+        measured[index]![spec.name] = medianOf(runs[index]!.get(spec.name)!);
     }
     const sizes: SizeResult[] = [];
     for (const [index, salon] of salons.entries()) {
@@ -380,7 +383,7 @@ rmSync(dataDir, { recursive: true, force: true });
 const report = [
   `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
   '',
-  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server, each size of salon on its own server and measured in turn, run after run; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
+  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server; each size of salon runs on its own server, and each run measures every path on every size in turn; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
   '',
   ...results.flatMap((result) => [
     table(result),

@@ -172,6 +172,20 @@ describe('the command line', () => {
     });
     assert.equal(proxy.status, 1);
     assert.match(proxy.stderr, /KESTRIN_TRUST_PROXY must list .*"everyone" is not one/);
+    for (const workers of ['0', '65', 'eight', '2.5']) {
+      const refused = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'migrate'], {
+        cwd: serverDir,
+        env: { ...env, KESTRIN_WORKERS: workers },
+        encoding: 'utf8',
+      });
+      assert.equal(refused.status, 1, workers);
+      assert.ok(
+        refused.stderr.includes(
+          `KESTRIN_WORKERS must be the number of server processes, from 1 to 64, not "${workers}".`,
+        ),
+        refused.stderr,
+      );
+    }
     const unknown = run(['frobnicate']);
     assert.equal(unknown.status, 1);
     assert.match(unknown.stderr, /There is no command "frobnicate"/);
