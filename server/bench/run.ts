@@ -3,6 +3,7 @@
  * 1,000,000 sales (--quick stops at 100,000), on SQLite and, when KESTRIN_BENCH_POSTGRES_URL
  * names a server, on PostgreSQL; then the app's web export. Prints Markdown tables and writes
  * the same figures to bench/results.json. On demand only: nothing here is part of npm test.
+ * --web measures the web export alone.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,7 +18,9 @@ import { serverDir, signIn, startBenchServer, type BenchServer } from './server.
 import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
 
 const quick = process.argv.includes('--quick');
-const SIZES = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+// --web: only the web export, on the smallest salon (the browser's figures need no load run).
+const webOnly = process.argv.includes('--web');
+const SIZES = webOnly ? [10_000] : quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const TIMING = quick
   ? { warmUp: 2, seconds: 0.5, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
   : { warmUp: 5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
@@ -128,6 +131,19 @@ async function benchDialect(
   const salons: Salon[] = [];
   const drops: (() => Promise<void>)[] = [];
   try {
+    if (webOnly) {
+      const database = await freshDatabase(dialect, SIZES[0]!);
+      drops.push(database.drop);
+      await seedSalon(database.url, SIZES[0]!, new Date());
+      const server = await startBenchServer(database.url, {
+        logFile: path.join(dataDir, `${dialect}-web-server.log`),
+        webDir,
+        timeZone: TIME_ZONE,
+      });
+      salons.push({ sales: SIZES[0]!, seedSeconds: 0, seeded: null!, server, tokens: null! });
+      await web(server.url, await signIn(server.url, OWNER));
+      return { dialect, sizes: [] };
+    }
     for (const sales of SIZES) {
       const database = await freshDatabase(dialect, sales);
       drops.push(database.drop);
@@ -366,7 +382,9 @@ try {
 }
 
 const results: DialectResult[] = [];
-for (const dialect of postgresUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+for (const dialect of postgresUrl && !webOnly
+  ? (['sqlite', 'postgres'] as const)
+  : (['sqlite'] as const)) {
   results.push(
     await benchDialect(dialect, webDirUsed, async (url, token) => {
       // Once, on the smallest salon with a full history list: the browser's figures.
@@ -381,11 +399,11 @@ const loadAfter = loadavg()[0]!;
 rmSync(dataDir, { recursive: true, force: true });
 
 const report = [
-  `## ${quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
+  `## ${webOnly ? 'Web export' : quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
   '',
   `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server; each size of salon runs on its own server, and each run measures every path on every size in turn; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
   '',
-  ...results.flatMap((result) => [
+  ...(webOnly ? [] : results).flatMap((result) => [
     table(result),
     '',
     `Targets (${result.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}):`,
@@ -398,5 +416,5 @@ const report = [
 console.log(report);
 writeFileSync(
   path.join(serverDir, 'bench', 'results.json'),
-  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, targets: results.map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
 );
