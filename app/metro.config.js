@@ -15,5 +15,12 @@ module.exports = async () => {
     }
     return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   };
+  // A module runs when it is first used rather than when the bundle starts: most of the
+  // libraries' modules are not needed to draw the sign-in screen.
+  const getTransformOptions = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (...args) => {
+    const options = await getTransformOptions(...args);
+    return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  };
   return config;
 };

@@ -39,7 +39,9 @@ describe('KestrinRoot', () => {
     const server = new FakeServer();
     const held = server.hold('GET auth/me');
     start(server, new MemoryTokenStore({ [TOKEN_KEY]: 'stored-token' }));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    // Only a check that lasts is worth a spinner.
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(await screen.findByLabelText('Loading', {}, { timeout: 5000 })).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(server.requests[0].headers['authorization']).toBe('Token stored-token');
     await act(async () => held.release({ body: owner }));

@@ -8,7 +8,16 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -28,6 +37,7 @@ import { PeopleScreen } from './screens/people_screen';
 import { SalesScreen } from './screens/sales_screen';
 import {
   CentredSpinner,
+  InViewContext,
   OverlayHost,
   PAGE_ROUTE,
   PageRoute,
@@ -41,6 +51,8 @@ import {
 } from './widgets/common';
 
 export const APP_TITLE = 'Kestrin Hair Studio';
+
+const STARTING_SPINNER_DELAY_MS = 400;
 
 /**
  * The salon server's base address: the build setting when there is one; for
@@ -168,22 +180,38 @@ export function KestrinStack({ children }: { children: ReactNode }) {
   );
 }
 
-/** Follows the sign-in state: spinner, sign-in screen or the signed-in shell. */
+/**
+ * Follows the sign-in state: spinner, sign-in screen or the signed-in shell.
+ *
+ * Nothing opens a page or a sheet before the first sign-in, so the stack is made then: the
+ * sign-in screen of a cold start draws without it, which is most of a slow phone's wait. Once
+ * made it stays, so that pages still open when the session ends stay above the sign-in screen.
+ */
 export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   const [controller] = useState(() => new AuthController(api, store ?? defaultTokenStore()));
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [stackMade, setStackMade] = useState(false);
+  if (!stackMade && controller.status === AuthStatus.signedIn) setStackMade(true);
   useEffect(() => {
     void controller.restore();
   }, [controller]);
-  return <KestrinStack>{rootContent(controller)}</KestrinStack>;
+  const signOut = useCallback(() => controller.logout(), [controller]);
+  const content = rootContent(controller, signOut);
+  return stackMade || controller.status === AuthStatus.signedIn ? (
+    <KestrinStack>{content}</KestrinStack>
+  ) : (
+    <View style={styles.root}>{content}</View>
+  );
 }
 
-function rootContent(controller: AuthController): ReactNode {
+function rootContent(controller: AuthController, signOut: () => Promise<void>): ReactNode {
   const user = controller.user;
-  if (controller.status === AuthStatus.loading) return <CentredSpinner />;
+  // The stored sign-in is read in a moment on most starts; the spinner is for a slow check.
+  if (controller.status === AuthStatus.loading)
+    return <CentredSpinner delayMs={STARTING_SPINNER_DELAY_MS} />;
   if (controller.status === AuthStatus.signedIn && user) {
     // The shell unmounts at sign-out, so every sign-in builds it afresh.
-    return <KestrinHome api={controller.api} user={user} onSignOut={() => controller.logout()} />;
+    return <KestrinHome api={controller.api} user={user} onSignOut={signOut} />;
   }
   return <LoginScreen controller={controller} />;
 }
@@ -223,13 +251,25 @@ export function KestrinHome({
   onSignOut: () => Promise<void> | void;
 }) {
   const [index, setIndex] = useState(0);
+  const shownIndex = useRef(index);
+  useLayoutEffect(() => {
+    shownIndex.current = index;
+  });
+  const inView = useMemo(
+    () => tabs.map((_, position) => () => shownIndex.current === position),
+    [],
+  );
   const insets = useSafeAreaInsets();
-  const contents = [
-    <DashboardScreen key="home" api={api} user={user} onSignOut={onSignOut} />,
-    <SalesScreen key="services" api={api} user={user} />,
-    <PeopleScreen key="clients" api={api} team={false} />,
-    <MoreScreen key="more" api={api} user={user} onSignOut={onSignOut} />,
-  ];
+  // Made once for the session: switching tabs changes which is shown, and redraws none of them.
+  const contents = useMemo(
+    () => [
+      <DashboardScreen key="home" api={api} user={user} onSignOut={onSignOut} />,
+      <SalesScreen key="services" api={api} user={user} />,
+      <PeopleScreen key="clients" api={api} team={false} />,
+      <MoreScreen key="more" api={api} user={user} onSignOut={onSignOut} />,
+    ],
+    [api, user, onSignOut],
+  );
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
       <View style={styles.body}>
@@ -240,7 +280,7 @@ export function KestrinHome({
             accessibilityElementsHidden={position !== index}
             importantForAccessibility={position === index ? 'auto' : 'no-hide-descendants'}
           >
-            {content}
+            <InViewContext.Provider value={inView[position]}>{content}</InViewContext.Provider>
           </View>
         ))}
       </View>
@@ -293,6 +333,7 @@ function _TabBar({
 
 const styles = StyleSheet.create({
   problem: { flex: 1, padding: 24, gap: 12, justifyContent: 'center' },
+  root: { flex: 1, backgroundColor: salonColors.white },
   shell: { flex: 1, backgroundColor: salonColors.white },
   body: { flex: 1 },
   hidden: { display: 'none' },

@@ -1,14 +1,25 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { errorText } from '../core/api';
 import { salonColors, type IconName } from './theme';
 
-export function CentredSpinner() {
+/**
+ * The spinner of a wait. With `delayMs` it is drawn only once the wait has lasted that long:
+ * a wait that ends sooner shows no flash of it, and a slow phone spends nothing on drawing it.
+ */
+export function CentredSpinner({ delayMs = 0 }: { delayMs?: number }) {
+  const [shown, setShown] = useState(delayMs <= 0);
+  useEffect(() => {
+    if (shown) return;
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [shown, delayMs]);
   return (
     <View style={styles.centred}>
-      <ActivityIndicator accessibilityLabel="Loading" size="large" />
+      {shown ? <ActivityIndicator accessibilityLabel="Loading" size="large" /> : null}
     </View>
   );
 }
