@@ -3,6 +3,7 @@ import {
   Api,
   ApiException,
   decodeUtf8,
+  verifiedStrictDecoder,
   errorText,
   JsonValue,
   ShapeError,
@@ -252,6 +253,30 @@ describe('charsets', () => {
       }
       expect([Array.from(data), actual]).toEqual([Array.from(data), expected]);
     }
+  });
+
+  test.each<[string, () => TextDecoder | undefined, boolean]>([
+    [
+      'a decoder that refuses malformed bytes is used',
+      () => new TextDecoder('utf-8', { fatal: true }),
+      true,
+    ],
+    ['one that takes fatal and ignores it is not', () => new TextDecoder('utf-8'), false],
+    [
+      'one that keeps the BOM is not',
+      () => new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }),
+      false,
+    ],
+    ['an engine without one', () => undefined, false],
+    [
+      'an engine whose decoder cannot be made',
+      () => {
+        throw new RangeError('no utf-8');
+      },
+      false,
+    ],
+  ])('%s', (_name, make, used) => {
+    expect(verifiedStrictDecoder(make) !== null).toBe(used);
   });
 
   test('long texts and characters outside the basic plane decode whole', () => {

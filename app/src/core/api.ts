@@ -126,14 +126,59 @@ export function charsetFor(contentType: string | null): Charset {
 
 function fromCodeUnits(units: Uint16Array, length: number): string {
   let text = '';
-  // Chunks keep String.fromCharCode below engines' argument limits.
+  // Chunks keep String.fromCharCode below engines' argument limits; a typed array is passed as
+  // it is (apply takes any array-like), without copying it into an array first.
   for (let start = 0; start < length; start += 8192) {
     text += String.fromCharCode.apply(
       null,
-      Array.from(units.subarray(start, Math.min(start + 8192, length))),
+      units.subarray(start, Math.min(start + 8192, length)) as unknown as number[],
     );
   }
   return text;
+}
+
+/**
+ * The engine's own decoder when it really refuses malformed UTF-8: many times faster than the
+ * one below on a long list. An engine may take `fatal` and ignore it, so it is tried once on
+ * bytes it must refuse (an overlong form, a surrogate, a cut-off sequence) and on a BOM.
+ */
+export function verifiedStrictDecoder(
+  make: () => TextDecoder | undefined = () =>
+    typeof TextDecoder === 'undefined' ? undefined : new TextDecoder('utf-8', { fatal: true }),
+): TextDecoder | null {
+  let decoder: TextDecoder | undefined;
+  try {
+    decoder = make();
+    if (!decoder) return null;
+    if (decoder.decode(new Uint8Array([0xef, 0xbb, 0xbf, 0x4b])) !== 'K') return null;
+  } catch {
+    return null;
+  }
+  for (const malformed of [
+    [0xc0, 0xaf],
+    [0xed, 0xa0, 0x80],
+    [0xe2, 0x82],
+  ]) {
+    try {
+      decoder.decode(new Uint8Array(malformed));
+      return null;
+    } catch {
+      // Refused, as it must be.
+    }
+  }
+  return decoder;
+}
+
+let strictDecoder: TextDecoder | null | undefined;
+
+function decodeStrictUtf8(bytes: Uint8Array): string {
+  if (strictDecoder === undefined) strictDecoder = verifiedStrictDecoder();
+  if (strictDecoder === null) return decodeUtf8(bytes);
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new FormatFailure('malformed UTF-8');
+  }
 }
 
 /**
@@ -193,7 +238,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 /** Decodes reply bytes by the reply's Content-Type; throws a format failure when it cannot. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetFor(contentType);
-  if (charset === 'utf-8') return decodeUtf8(bytes);
+  if (charset === 'utf-8') return decodeStrictUtf8(bytes);
   // Latin-1 maps each byte to the code point of the same number (not windows-1252).
   if (charset === 'us-ascii' && bytes.some((byte) => byte > 0x7f)) {
     throw new FormatFailure('byte outside US-ASCII');

@@ -28,7 +28,7 @@ export {
   useFormContext,
   type FormContext,
 } from './form_flow';
-export { useLoad, LoadView, type LoadState } from './load';
+export { useLoad, LoadView, InViewContext, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { Api } from '../core/api';
 import { FakeServer } from '../test/fake_server';
 import { renderScreen } from '../test/render';
-import { ErrorView, LoadView, useLoad } from './common';
+import { ErrorView, InViewContext, LoadView, useLoad } from './common';
 
 function Loader({ queue }: { queue: Promise<string>[] }) {
   const { state, reload } = useLoad(() => queue.shift() ?? Promise.reject(new Error('no load')));
@@ -33,6 +33,21 @@ describe('useLoad', () => {
     await act(async () => finishFirst('first load'));
     expect(screen.queryByText('first load')).toBeNull();
     expect(screen.getByText('second load')).toBeTruthy();
+  });
+
+  test('a screen out of view still shows what it loaded, and only the latest load', async () => {
+    let finishFirst: (value: string) => void = () => {};
+    const first = new Promise<string>((resolve) => (finishFirst = resolve));
+    renderScreen(
+      <InViewContext.Provider value={() => false}>
+        <Loader queue={[first, Promise.resolve('second load')]} />
+      </InViewContext.Provider>,
+    );
+    fireEvent.press(screen.getByText('Reload'));
+    expect(await screen.findByText('second load')).toBeTruthy();
+    await act(async () => finishFirst('first load'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('first load')).toBeNull();
   });
 
   test('a failed load shows the reason under the fixed first line, and Try again reloads', async () => {

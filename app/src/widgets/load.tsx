@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { CentredSpinner, ErrorView } from './views';
 
@@ -6,26 +15,52 @@ export type LoadState<T> =
   { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'loaded'; data: T };
 
 /**
+ * Whether the screens below are in view now; not for a tab kept alive behind the shown one.
+ * A question rather than a value, so that switching tabs redraws nothing.
+ */
+export const InViewContext = createContext<() => boolean>(() => true);
+
+/** Runs `task` once the screen has been drawn with what is already waiting for it. */
+function afterNextFrame(task: () => void) {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(task, 0));
+  } else {
+    setTimeout(task, 0);
+  }
+}
+
+/**
  * A screen's one load: starts when the screen is created, `reload` replaces
- * it, and only the latest load's outcome is shown.
+ * it, and only the latest load's outcome is shown. A screen out of view draws its outcome
+ * after the next frame, so that the loads of the hidden tabs, which all start together, do not
+ * hold up the one in view.
  */
 export function useLoad<T>(load: () => Promise<T>): { state: LoadState<T>; reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
   const latest = useRef(0);
   const loadRef = useRef(load);
+  const inView = useContext(InViewContext);
+  const inViewRef = useRef(inView);
   useLayoutEffect(() => {
     loadRef.current = load;
+    inViewRef.current = inView;
   });
   // Starts a load and shows its outcome only if no later load has started since.
   const follow = useCallback(() => {
     const ticket = ++latest.current;
+    const show = (next: LoadState<T>) => {
+      if (ticket !== latest.current) return;
+      if (inViewRef.current()) {
+        setState(next);
+        return;
+      }
+      afterNextFrame(() => {
+        if (ticket === latest.current) setState(next);
+      });
+    };
     loadRef.current().then(
-      (data) => {
-        if (ticket === latest.current) setState({ status: 'loaded', data });
-      },
-      (error: unknown) => {
-        if (ticket === latest.current) setState({ status: 'failed', error });
-      },
+      (data) => show({ status: 'loaded', data }),
+      (error: unknown) => show({ status: 'failed', error }),
     );
   }, []);
   const reload = useCallback(() => {

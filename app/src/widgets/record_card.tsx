@@ -1,6 +1,7 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, Card, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { salonColors, type IconName } from './theme';
 
@@ -15,32 +16,29 @@ export function initialOf(name: unknown, upperCase = true): string {
   return upperCase ? first.toUpperCase() : first;
 }
 
+const AVATAR = 42;
+
+// Drawn from plain views rather than the library's Card and Avatar: a list draws a dozen cards at
+// once, and those re-merge the whole theme for each card, which a slow phone feels.
 function _Avatar({ avatar }: { avatar: CardAvatar }) {
   if ('letter' in avatar) {
     return (
-      <Avatar.Text
-        size={42}
-        label={avatar.letter}
-        style={{ backgroundColor: salonColors.navHighlight }}
-        color={salonColors.primary}
-      />
+      <View style={[styles.avatar, { backgroundColor: salonColors.navHighlight }]}>
+        <Text style={styles.letter} numberOfLines={1}>
+          {avatar.letter}
+        </Text>
+      </View>
     );
   }
   const color = avatar.color ?? salonColors.primary;
   return avatar.outlined ? (
-    <Avatar.Icon
-      size={42}
-      icon={avatar.icon}
-      color={color}
-      style={[styles.outlined, { borderColor: color }]}
-    />
+    <View style={[styles.avatar, styles.outlined, { borderColor: color }]}>
+      <MaterialCommunityIcons name={avatar.icon} size={AVATAR * 0.6} color={color} />
+    </View>
   ) : (
-    <Avatar.Icon
-      size={42}
-      icon={avatar.icon}
-      color={salonColors.white}
-      style={{ backgroundColor: color }}
-    />
+    <View style={[styles.avatar, { backgroundColor: color }]}>
+      <MaterialCommunityIcons name={avatar.icon} size={AVATAR * 0.6} color={salonColors.white} />
+    </View>
   );
 }
 
@@ -65,14 +63,8 @@ export function RecordCard({
   onPress?: () => void;
   accessibilityLabel?: string;
 }) {
-  return (
-    <Card
-      mode="contained"
-      style={styles.card}
-      onPress={onPress}
-      accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={accessibilityLabel}
-    >
+  const content = (
+    <>
       <View style={styles.row}>
         <_Avatar avatar={avatar} />
         <View style={styles.text}>
@@ -88,7 +80,25 @@ export function RecordCard({
         {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
       </View>
       {footer ? <View style={styles.footer}>{footer}</View> : null}
-    </Card>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.card} accessibilityLabel={accessibilityLabel}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      onPress={onPress}
+      android_ripple={{ color: RIPPLE }}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+    >
+      {content}
+    </Pressable>
   );
 }
 
@@ -101,8 +111,25 @@ export function CardAmount({ children }: { children: string }) {
   );
 }
 
+// The touch feedback: Android's ripple, elsewhere the card darkens while held.
+const RIPPLE = 'rgba(18, 55, 47, 0.12)';
+
 const styles = StyleSheet.create({
-  card: { backgroundColor: salonColors.card, borderRadius: 16 },
+  card: { backgroundColor: salonColors.card, borderRadius: 16, overflow: 'hidden' },
+  pressed: Platform.OS === 'android' ? {} : { backgroundColor: salonColors.navHighlight },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  letter: {
+    color: salonColors.primary,
+    fontSize: AVATAR / 2,
+    lineHeight: AVATAR,
+    textAlign: 'center',
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   text: { flex: 1, gap: 2 },
   title: { fontWeight: '700', color: salonColors.titleBar },
@@ -110,5 +137,5 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end', gap: 4 },
   footer: { paddingHorizontal: 14, paddingBottom: 12 },
   amount: { fontWeight: '700', color: salonColors.titleBar },
-  outlined: { backgroundColor: 'transparent', borderWidth: 2 },
+  outlined: { borderWidth: 2 },
 });
