@@ -28,3 +28,39 @@ test(
     }
   },
 );
+
+test(
+  'PostgreSQL prepares each query once per connection, and nothing but queries and data changes',
+  { skip: POSTGRES_URL ? false : 'PostgreSQL is not set up for tests' },
+  async () => {
+    const database = await freshPostgresDatabase();
+    // One connection, so that every statement below meets the same prepared ones.
+    const store = openDatabase(database.url, { poolSize: 1 });
+    try {
+      await sql`create table things (id integer primary key, name text)`.execute(store.db);
+      for (let id = 1; id <= 3; id++) {
+        await store.db
+          .insertInto('things' as never)
+          .values({ id, name: `thing ${id}` } as never)
+          .execute();
+      }
+      const names = await store.db
+        .selectFrom('things' as never)
+        .select('name' as never)
+        .where('id' as never, '>', 1 as never)
+        .execute();
+      assert.deepEqual(names, [{ name: 'thing 2' }, { name: 'thing 3' }]);
+      const prepared = (
+        await sql<{
+          statement: string;
+        }>`select statement from pg_prepared_statements order by statement`.execute(store.db)
+      ).rows.map((row) => row.statement.split(' ')[0]);
+      // The insert once for its three runs, the select of names and this look-up itself; the
+      // table's creation is not.
+      assert.deepEqual(prepared.sort(), ['insert', 'select', 'select']);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  },
+);

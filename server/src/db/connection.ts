@@ -121,10 +121,49 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
     console.error(`PostgreSQL closed an idle connection: ${error.message}`);
   });
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool }),
+    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
     plugins: [new ExactIntegers()],
   });
   return { db, dialect: 'postgres', sqliteFile: null, close: () => db.destroy() };
+}
+
+// Statements of at most this length are prepared, up to this many texts per process: the
+// server's own statements are a few dozen; longer or more would be one-off (a copy's inserts).
+const PREPARED_TEXT_LIMIT = 8_000;
+const PREPARED_STATEMENTS_LIMIT = 500;
+const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+
+/**
+ * The pool as Kysely sees it, with each statement prepared once per connection under a name of
+ * its text: PostgreSQL then plans it once instead of on every request, which for the month's
+ * figures costs more than running them. Only queries and data changes are prepared.
+ */
+export function preparingPool(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    if (text.length > PREPARED_TEXT_LIMIT || !PREPARABLE.test(text)) return undefined;
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_STATEMENTS_LIMIT) {
+      name = `kestrin_${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query(statement: unknown, values?: unknown[]) {
+          const name = typeof statement === 'string' ? nameOf(statement) : undefined;
+          return name === undefined
+            ? client.query(statement as string, values)
+            : client.query({ name, text: statement as string, values });
+        },
+        release: (error?: Error | boolean) => client.release(error),
+      };
+    },
+    end: () => pool.end(),
+  } as unknown as pg.Pool;
 }
 
 export async function migrateToLatest(store: Store): Promise<string[]> {
