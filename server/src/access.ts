@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ForbiddenError } from './errors.js';
-import { authenticate, type Account } from './sessions.js';
+import { tokenHash } from './security.js';
+import { authenticate, tokenFrom, type Account } from './sessions.js';
 
 export function signedInAccount(request: { account: Account | null }): Account {
   if (!request.account) throw new ForbiddenError('Sign in to continue.');
@@ -10,13 +11,65 @@ export function signedInAccount(request: { account: Account | null }): Account {
 
 export const isOwner = (account: Account) => account.role === 'owner';
 
+type AccessContext = Pick<AppContext, 'db' | 'now' | 'sessions'>;
+
+function checkAccess(request: FastifyRequest, account: Account) {
+  if ((request.routeOptions.config.access ?? 'owner') === 'owner' && !isOwner(account)) {
+    throw new ForbiddenError();
+  }
+}
+
 /** The onRequest check of every API route, by its `access` (the owner only unless it says). */
-export function accessCheck(context: Pick<AppContext, 'db' | 'now'>) {
+export function accessCheck(context: AccessContext) {
   return async (request: FastifyRequest) => {
+    request.keptAccount = null;
     const access = request.routeOptions.config.access ?? 'owner';
     if (access === 'public') return;
-    const account = await authenticate(context.db, request.headers.authorization, context.now());
+    if (request.routeOptions.config.confirmsAccount) {
+      const token = tokenFrom(request.headers.authorization);
+      const hash = token ? tokenHash(token) : null;
+      const kept = hash ? context.sessions.find(hash, context.now()) : null;
+      // A kept account that the route would refuse is looked up afresh: it may have changed.
+      if (hash && kept && (access !== 'owner' || isOwner(kept.account))) {
+        request.account = kept.account;
+        request.keptAccount = { hash, revision: kept.revision };
+        return;
+      }
+    }
+    const account = await authenticate(
+      context.db,
+      request.headers.authorization,
+      context.now(),
+      context.sessions,
+    );
     request.account = account;
-    if (access === 'owner' && !isOwner(account)) throw new ForbiddenError();
+    checkAccess(request, account);
   };
+}
+
+/**
+ * For a route with `confirmsAccount`: `read` runs with the account and returns what it read
+ * together with the accounts revision, read in the same statement. A kept account read at
+ * another revision may have been signed out or changed since: the session is then looked up
+ * afresh (which refuses an ended one) and `read` runs again with what it found.
+ */
+export async function confirmedAccount<T>(
+  request: FastifyRequest,
+  context: AccessContext,
+  read: (account: Account) => Promise<{ value: T; accountsRevision: number | bigint | null }>,
+): Promise<T> {
+  const first = await read(signedInAccount(request));
+  const kept = request.keptAccount;
+  if (!kept || Number(first.accountsRevision ?? 0) === kept.revision) return first.value;
+  context.sessions.drop(kept.hash);
+  request.keptAccount = null;
+  const account = await authenticate(
+    context.db,
+    request.headers.authorization,
+    context.now(),
+    context.sessions,
+  );
+  request.account = account;
+  checkAccess(request, account);
+  return (await read(account)).value;
 }

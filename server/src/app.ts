@@ -23,6 +23,7 @@ import type { Store } from './db/connection.js';
 import { BadRequestError, RefusalError } from './errors.js';
 import { parseJsonBody, UNREADABLE_BODY } from './json-body.js';
 import { decoyPasswordHash } from './security.js';
+import { KeptSessions } from './sessions.js';
 import { BODY_LIMIT_BYTES } from './limits.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { authRoutes } from './routes/auth.js';
@@ -142,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
     dialect: options.store.dialect,
     timeZone: options.timeZone,
     now,
+    sessions: new KeptSessions(),
     period: () => {
       // Worked out once a month, not on every request: the zone's rules cost a little each time.
       const at = now().getTime();
@@ -188,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorateRequest('account', null);
+  app.decorateRequest('keptAccount', null);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     try {

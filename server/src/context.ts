@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import type { Period } from './books/period.js';
 import type { DialectName } from './db/connection.js';
 import type { Database } from './db/schema.js';
-import type { Account } from './sessions.js';
+import type { Account, KeptSessions } from './sessions.js';
 
 /** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
 export type Access = 'public' | 'signedIn' | 'owner';
@@ -18,9 +18,16 @@ export type Access = 'public' | 'signedIn' | 'owner';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /**
+     * The route reads the accounts revision in its own statement and confirms the account with
+     * it (`confirmedAccount`), so a session this process checked lately costs no look-up.
+     */
+    confirmsAccount?: boolean;
   }
   interface FastifyRequest {
     account: Account | null;
+    /** Set when `account` is a kept one, still to be confirmed by the route. */
+    keptAccount: { hash: string; revision: number } | null;
   }
 }
 
@@ -31,6 +38,8 @@ export interface AppContext {
   timeZone: string;
   now: () => Date;
   period: () => Period;
+  /** The sessions this process checked lately. */
+  sessions: KeptSessions;
 }
 
 export type Api = FastifyInstance<

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { raiseRevision } from './books/totals.js';
 import type { Store } from './db/connection.js';
 import type { Database } from './db/schema.js';
 import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './security.js';
@@ -80,6 +81,7 @@ export async function setPassword(db: Kysely<Database>, username: string, passwo
       .where('id', '=', user.id)
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await raiseRevision(trx, 'accounts');
     await trx.deleteFrom('login_attempts').where('username_key', '=', key).execute();
   });
 }

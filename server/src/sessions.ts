@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import { UnauthorizedError } from './errors.js';
 import { newToken, tokenHash } from './security.js';
@@ -52,14 +52,64 @@ export function tokenFrom(header: string | undefined): string | null {
   return match ? match[1]! : null;
 }
 
+/** The revision of the signed-in accounts, as a column of a statement that reads it. */
+export const accountsRevisionColumn = sql<
+  number | bigint | null
+>`(select revision from revisions where name = 'accounts')`;
+
+interface KeptSession {
+  account: Account;
+  /** When the session was last marked used, in milliseconds. */
+  usedAt: number;
+  /** The accounts revision read with the session. */
+  revision: number;
+}
+
+const KEPT_SESSIONS_LIMIT = 10_000;
+
+/**
+ * The sessions this process has checked lately, by token hash. A kept one stands in for the
+ * look-up only until its last use is due to be written again (a minute), and only for a route
+ * that reads the accounts revision in its own statement and confirms it (`confirmedAccount`):
+ * a sign-out or a change to an account raises the revision, so no process goes on accepting a
+ * session that has ended.
+ */
+export class KeptSessions {
+  private readonly kept = new Map<string, KeptSession>();
+
+  find(hash: string, now: Date): KeptSession | null {
+    const kept = this.kept.get(hash);
+    if (!kept) return null;
+    if (now.getTime() - kept.usedAt > TOUCH_AFTER_MS) {
+      this.kept.delete(hash);
+      return null;
+    }
+    return kept;
+  }
+
+  keep(hash: string, session: KeptSession) {
+    this.kept.delete(hash);
+    // The oldest goes first; a Map keeps the order in which keys were set.
+    if (this.kept.size >= KEPT_SESSIONS_LIMIT) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(hash, session);
+  }
+
+  drop(hash: string) {
+    this.kept.delete(hash);
+  }
+}
+
 export async function authenticate(
   db: Kysely<Database>,
   header: string | undefined,
   now: Date,
+  kept?: KeptSessions,
 ): Promise<Account> {
   if (!header) throw new UnauthorizedError(SIGN_IN_FIRST);
   const token = tokenFrom(header);
   if (!token) throw new UnauthorizedError(SESSION_ENDED);
+  const hash = tokenHash(token);
+  // The revision in the same statement: a sign-out after it is read raises it past the one kept.
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -73,12 +123,18 @@ export async function authenticate(
       'users.is_active',
       'users.worker_id',
       'workers.name as worker_name',
+      accountsRevisionColumn.as('accounts_revision'),
     ])
-    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();
-  if (!row || row.is_active !== 1) throw new UnauthorizedError(SESSION_ENDED);
-  const idle = now.getTime() - Date.parse(row.last_used_at);
+  if (!row || row.is_active !== 1) {
+    kept?.drop(hash);
+    throw new UnauthorizedError(SESSION_ENDED);
+  }
+  let usedAt = Date.parse(row.last_used_at);
+  const idle = now.getTime() - usedAt;
   if (idle > SESSION_IDLE_MS) {
+    kept?.drop(hash);
     await db.deleteFrom('sessions').where('id', '=', row.session_id).execute();
     throw new UnauthorizedError(SESSION_ENDED);
   }
@@ -88,8 +144,9 @@ export async function authenticate(
       .set({ last_used_at: now.toISOString() })
       .where('id', '=', row.session_id)
       .execute();
+    usedAt = now.getTime();
   }
-  return {
+  const account = {
     id: row.id,
     username: row.username,
     role: row.role,
@@ -97,4 +154,6 @@ export async function authenticate(
     workerName: row.worker_name,
     sessionId: row.session_id,
   };
+  kept?.keep(hash, { account, usedAt, revision: Number(row.accounts_revision ?? 0) });
+  return account;
 }

@@ -22,17 +22,68 @@ export interface SalesFigures {
   commission: bigint;
 }
 
+/** Read with the figures in their statement, so that a route needs no other look-up. */
+export interface Revisions {
+  accounts: number;
+  sales: number;
+  figures: number;
+}
+
+const revisionOf = (name: keyof Revisions) =>
+  sql<number | bigint | null>`(select revision from revisions where name = ${name})`;
+
+export async function readRevisions(db: Db): Promise<Revisions> {
+  const rows = await db
+    .selectFrom('revisions')
+    .select(['name', 'revision'])
+    .where('name', 'in', ['accounts', 'sales', 'figures'])
+    .execute();
+  const revisions: Revisions = { accounts: 0, sales: 0, figures: 0 };
+  for (const row of rows) revisions[row.name as keyof Revisions] = Number(row.revision);
+  return revisions;
+}
+
+const KEPT_FIGURES_LIMIT = 1_000;
+
+/**
+ * Figures kept in this process by what they are of (a month, a member), each with the figures
+ * revision read in its statement: while no sale, expense, staff payment or recount has raised
+ * it, a request reads only the revisions. `read` must read the revisions with the figures.
+ */
+export class KeptFigures<T extends { revisions: Revisions }> {
+  private readonly kept = new Map<string, T>();
+
+  async get(
+    db: Db,
+    key: string,
+    read: () => Promise<T>,
+  ): Promise<{ figures: T; revisions: Revisions }> {
+    const kept = this.kept.get(key);
+    if (kept) {
+      const revisions = await readRevisions(db);
+      if (revisions.figures === kept.revisions.figures) return { figures: kept, revisions };
+    }
+    const figures = await read();
+    if (this.kept.size >= KEPT_FIGURES_LIMIT) this.kept.clear();
+    this.kept.set(key, figures);
+    return { figures, revisions: figures.revisions };
+  }
+}
+
 export async function salesFigures(
   db: Db,
   period: Period,
   workerId?: number,
-): Promise<SalesFigures> {
+): Promise<SalesFigures & { revisions: Revisions }> {
   let query = db
     .selectFrom('sales_totals')
     .select([
       sumOf('revenue_cents').as('revenue_cents'),
       sumOf('commission_cents').as('commission_cents'),
       sql<number>`coalesce(sum(sale_count), 0)`.as('count'),
+      revisionOf('accounts').as('accounts_revision'),
+      revisionOf('sales').as('sales_revision'),
+      revisionOf('figures').as('figures_revision'),
     ])
     .where('month', '=', monthKey(period));
   if (workerId !== undefined) query = query.where('worker_id', '=', workerId);
@@ -41,6 +92,11 @@ export async function salesFigures(
     revenue: row.revenue_cents,
     commission: row.commission_cents,
     count: Number(row.count),
+    revisions: {
+      accounts: Number(row.accounts_revision ?? 0),
+      sales: Number(row.sales_revision ?? 0),
+      figures: Number(row.figures_revision ?? 0),
+    },
   };
 }
 
@@ -62,16 +118,18 @@ export interface MonthFigures {
   commissionEarned: bigint;
   expensesByCategory: { category: string; total: string }[];
   revenueByPaymentMethod: { payment_method: string; total: string }[];
+  revisions: Revisions;
 }
 
 /**
  * Every figure of the month in one read (one round trip to PostgreSQL): the month's totals by
- * payment method and pay type, by expense category, and by pay type paid, added up here.
+ * payment method and pay type, by expense category, and by pay type paid, added up here; and
+ * the revisions, read with them.
  */
 export async function monthFigures(db: Db, period: Period): Promise<MonthFigures> {
   const month = monthKey(period);
   const { rows } = await sql<{
-    kind: 'sale' | 'expense' | 'payment';
+    kind: 'sale' | 'expense' | 'payment' | 'revision';
     code: string | null;
     pay_type: string | null;
     count: number;
@@ -89,7 +147,10 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
     union all
     select 'payment', null, w.pay_type, 0, sum(p.total_cents), 0
       from payment_totals p join workers w on w.id = p.worker_id
-      where p.month = ${month} group by w.pay_type`.execute(db);
+      where p.month = ${month} group by w.pay_type
+    union all
+    select 'revision', r.name, null, r.revision, 0, 0
+      from revisions r where r.name in ('accounts', 'sales', 'figures')`.execute(db);
   const figures: MonthFigures = {
     revenue: 0n,
     count: 0,
@@ -99,10 +160,15 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
     commissionEarned: 0n,
     expensesByCategory: [],
     revenueByPaymentMethod: [],
+    revisions: { accounts: 0, sales: 0, figures: 0 },
   };
   const byMethod = new Map<string, bigint>();
   const byCategory: { code: string; total: bigint }[] = [];
   for (const row of rows) {
+    if (row.kind === 'revision') {
+      figures.revisions[row.code as keyof Revisions] = Number(row.count);
+      continue;
+    }
     const amount = BigInt(row.revenue_cents);
     if (row.kind === 'sale') {
       figures.revenue += amount;

@@ -43,10 +43,12 @@ export interface CountedSale {
 }
 
 /**
- * Lists the server keeps ready in memory, each with a revision raised by what changes it: the
- * clients with their totals, and the latest sales.
+ * What the server keeps ready in memory, each with a revision raised by what changes it: the
+ * clients with their totals, the latest sales, the month's figures (raised by every sale,
+ * expense and staff payment), and the signed-in sessions (raised by a sign-out and by every
+ * change to an account that can end or change its sessions).
  */
-export type ListName = 'customers' | 'sales';
+export type ListName = 'customers' | 'sales' | 'figures' | 'accounts';
 
 /** In the transaction of a write that changes the list. */
 export async function raiseRevision(db: Db, name: ListName): Promise<void> {
@@ -83,6 +85,7 @@ export async function countSale(db: Db, sale: CountedSale, timeZone: string): Pr
     .execute();
   await raiseRevision(db, 'customers');
   await raiseRevision(db, 'sales');
+  await raiseRevision(db, 'figures');
   await db
     .insertInto('sales_totals')
     .values({
@@ -124,6 +127,7 @@ export async function countExpense(
       })),
     )
     .execute();
+  await raiseRevision(db, 'figures');
 }
 
 export async function countStaffPayment(
@@ -143,6 +147,7 @@ export async function countStaffPayment(
       })),
     )
     .execute();
+  await raiseRevision(db, 'figures');
 }
 
 /** One kind of total: its rows by key, each a list of figures. */
@@ -325,6 +330,8 @@ export async function recount(
     }
     await raiseRevision(trx, 'customers');
     await raiseRevision(trx, 'sales');
+    await raiseRevision(trx, 'figures');
+    await raiseRevision(trx, 'accounts');
     await trx.deleteFrom('totals_state').execute();
     await trx.insertInto('totals_state').values({ id: 1, time_zone: timeZone }).execute();
     return report;

@@ -1,20 +1,33 @@
-import { monthFigures } from '../books/ledger.js';
+import { confirmedAccount } from '../access.js';
+import { KeptFigures, monthFigures } from '../books/ledger.js';
+import { monthKey } from '../books/totals.js';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 
-export const accountsRoutes: RouteModule = (app, { db, period }) => {
-  app.get('/accounts/summary', async () => {
-    const month = period();
-    const figures = await monthFigures(db, month);
-    return {
-      month: month.label,
-      revenue: formatCents(figures.revenue),
-      expenses: formatCents(figures.expenses),
-      payroll_paid: formatCents(figures.payroll),
-      net_profit: formatCents(figures.revenue - figures.expenses - figures.payroll),
-      commission_due: formatCents(figures.commissionEarned - figures.payrollToCommission),
-      expenses_by_category: figures.expensesByCategory,
-      revenue_by_payment_method: figures.revenueByPaymentMethod,
-    };
-  });
+export const accountsRoutes: RouteModule = (app, context) => {
+  const { db, period } = context;
+  const kept = new KeptFigures<Awaited<ReturnType<typeof monthFigures>>>();
+  // One statement reads the revisions (with the figures, when those kept are out of date): the
+  // accounts revision confirms the owner.
+  app.get('/accounts/summary', { config: { confirmsAccount: true } }, (request) =>
+    confirmedAccount(request, context, async () => {
+      const month = period();
+      const { figures, revisions } = await kept.get(db, monthKey(month), () =>
+        monthFigures(db, month),
+      );
+      return {
+        accountsRevision: revisions.accounts,
+        value: {
+          month: month.label,
+          revenue: formatCents(figures.revenue),
+          expenses: formatCents(figures.expenses),
+          payroll_paid: formatCents(figures.payroll),
+          net_profit: formatCents(figures.revenue - figures.expenses - figures.payroll),
+          commission_due: formatCents(figures.commissionEarned - figures.payrollToCommission),
+          expenses_by_category: figures.expensesByCategory,
+          revenue_by_payment_method: figures.revenueByPaymentMethod,
+        },
+      };
+    }),
+  );
 };

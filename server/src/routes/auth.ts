@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { signedInAccount } from '../access.js';
+import { raiseRevision } from '../books/totals.js';
 import type { RouteModule } from '../context.js';
 import { BadRequestError } from '../errors.js';
 import { decoyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../security.js';
@@ -72,7 +73,11 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
 
   app.post('/auth/logout', { config: { access: 'signedIn' } }, async (request) => {
     const account = signedInAccount(request);
-    await db.deleteFrom('sessions').where('id', '=', account.sessionId).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sessions').where('id', '=', account.sessionId).execute();
+      // Every process that kept this session sees by the revision that it has ended.
+      await raiseRevision(trx, 'accounts');
+    });
     return {};
   });
 };

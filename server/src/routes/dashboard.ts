@@ -1,18 +1,18 @@
-import { isOwner, signedInAccount } from '../access.js';
-import { listSales, monthFigures, salesFigures } from '../books/ledger.js';
+import { confirmedAccount, isOwner } from '../access.js';
+import { KeptFigures, listSales, monthFigures, salesFigures } from '../books/ledger.js';
+import { monthKey } from '../books/totals.js';
 import { formatCents } from '../books/money.js';
-import { readRevision } from '../books/totals.js';
 import type { RouteModule } from '../context.js';
 import { RECENT_SALES } from '../limits.js';
 
 type RecentSales = Awaited<ReturnType<typeof listSales>>;
 
-export const dashboardRoutes: RouteModule = (app, { db, period }) => {
+export const dashboardRoutes: RouteModule = (app, context) => {
+  const { db, period } = context;
   // The latest sales change only with a new sale (or a recount): kept per revision, for the
   // owners and for each member. Each is tagged with the revision read before it was.
   const ready = new Map<number | 'all', { revision: number; sales: RecentSales }>();
-  async function recentSales(workerId?: number): Promise<RecentSales> {
-    const revision = await readRevision(db, 'sales');
+  async function recentSales(revision: number, workerId?: number): Promise<RecentSales> {
     const key = workerId ?? 'all';
     const kept = ready.get(key);
     if (kept?.revision === revision) return kept.sales;
@@ -21,33 +21,47 @@ export const dashboardRoutes: RouteModule = (app, { db, period }) => {
     return sales;
   }
 
-  app.get('/dashboard', { config: { access: 'signedIn' } }, async (request) => {
-    const account = signedInAccount(request);
-    const current = period();
-    if (isOwner(account)) {
-      // Both at once: on PostgreSQL two connections, so one round trip's wait instead of two.
-      const [figures, recent] = await Promise.all([monthFigures(db, current), recentSales()]);
+  const owners = new KeptFigures<Awaited<ReturnType<typeof monthFigures>>>();
+  const members = new KeptFigures<Awaited<ReturnType<typeof salesFigures>>>();
+
+  // One statement reads the revisions (with the figures, when those kept are out of date): they
+  // confirm the account and say whether the figures and the latest sales kept are current.
+  app.get('/dashboard', { config: { access: 'signedIn', confirmsAccount: true } }, (request) =>
+    confirmedAccount<Record<string, unknown>>(request, context, async (account) => {
+      const current = period();
+      if (isOwner(account)) {
+        const { figures, revisions } = await owners.get(db, monthKey(current), () =>
+          monthFigures(db, current),
+        );
+        return {
+          accountsRevision: revisions.accounts,
+          value: {
+            period: current.label,
+            revenue: formatCents(figures.revenue),
+            expenses: formatCents(figures.expenses),
+            net_profit: formatCents(figures.revenue - figures.expenses - figures.payroll),
+            services_completed: figures.count,
+            recent_sales: await recentSales(revisions.sales),
+          },
+        };
+      }
+      // A staff account sees only its own work; an account without a member has none.
+      const workerId = account.workerId ?? -1;
+      const { figures: sales, revisions } = await members.get(
+        db,
+        `${monthKey(current)} ${workerId}`,
+        () => salesFigures(db, current, workerId),
+      );
       return {
-        period: current.label,
-        revenue: formatCents(figures.revenue),
-        expenses: formatCents(figures.expenses),
-        net_profit: formatCents(figures.revenue - figures.expenses - figures.payroll),
-        services_completed: figures.count,
-        recent_sales: recent,
+        accountsRevision: revisions.accounts,
+        value: {
+          period: current.label,
+          revenue: formatCents(sales.revenue),
+          commission_earned: formatCents(sales.commission),
+          services_completed: sales.count,
+          recent_sales: await recentSales(revisions.sales, workerId),
+        },
       };
-    }
-    // A staff account sees only its own work; an account without a member has none.
-    const workerId = account.workerId ?? -1;
-    const [sales, recent] = await Promise.all([
-      salesFigures(db, current, workerId),
-      recentSales(workerId),
-    ]);
-    return {
-      period: current.label,
-      revenue: formatCents(sales.revenue),
-      commission_earned: formatCents(sales.commission),
-      services_completed: sales.count,
-      recent_sales: recent,
-    };
-  });
+    }),
+  );
 };

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import { ROLES } from '../codes.js';
+import { raiseRevision } from '../books/totals.js';
 import type { RouteModule } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { BadRequestError, ConflictError, FieldError } from '../errors.js';
@@ -170,6 +171,8 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
         .execute();
       // A switched-off account is signed out everywhere at once.
       if (!active) await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      // Its sessions kept by any process are looked up afresh, with its new role and member.
+      await raiseRevision(trx, 'accounts');
     });
     return userReply(db, id);
   });

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.js';
+import type { Api } from '../src/context.js';
+import {
+  migrateToLatest,
+  openDatabase,
+  type DialectName,
+  type Store,
+} from '../src/db/connection.js';
+import { createOwner, setPassword } from '../src/owner.js';
+import { tokenHash } from '../src/security.js';
+import { sql } from 'kysely';
+import { recount } from '../src/books/totals.js';
+import { expenseBody, sale, staffPaymentBody, workerBody } from './fixture.js';
+import { DATABASES, freshPostgresDatabase, injector, OWNER } from './helpers.js';
+
+/**
+ * The dashboard and the accounts summary keep the month's figures in each process, and take a
+ * session this process checked in the last minute without looking it up again; the revisions
+ * read in their one statement say whether either is still current. Two apps on one database
+ * stand for two processes of a cluster: whatever changes the figures or ends or changes a
+ * session through one of them is seen by the other on the next request.
+ */
+for (const dialect of DATABASES) {
+  describe(`figures and sessions kept by a server process, two processes on ${dialect}`, () => {
+    const stores: Store[] = [];
+    const apps: Api[] = [];
+    let cleanup = async () => {};
+    let at = Date.parse('2026-12-15T09:00:00.000Z');
+    const now = () => new Date(at);
+    let first: ReturnType<typeof injector>;
+    let second: ReturnType<typeof injector>;
+    let ownerToken = '';
+    let ownerPassword = OWNER.password;
+
+    const login = async (username: string, password: string) => {
+      const reply = await first('POST', 'auth/login', { body: { username, password } });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return reply.json.token as string;
+    };
+    const status = async (call: typeof first, path: string, token: string) =>
+      (await call('GET', path, { token })).status;
+    // Which dashboard the account gets: the owner's has the month's expenses.
+    const view = async (token: string) => {
+      const reply = await second('GET', 'dashboard', { token });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return 'expenses' in reply.json ? 'owner' : 'staff';
+    };
+
+    before(async () => {
+      let url: string;
+      if (dialect === 'postgres') {
+        const database = await freshPostgresDatabase();
+        url = database.url;
+        cleanup = database.drop;
+      } else {
+        const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-kept-'));
+        url = `sqlite:${path.join(dir, 'kestrin.sqlite')}`;
+        cleanup = async () => rmSync(dir, { recursive: true, force: true });
+      }
+      for (let index = 0; index < 2; index += 1) {
+        const store = openDatabase(url);
+        if (index === 0) {
+          await migrateToLatest(store);
+          await createOwner(store.db, OWNER.username, OWNER.password, now());
+        }
+        stores.push(store);
+        apps.push(await buildApp({ store, timeZone: 'Africa/Kampala', now }));
+      }
+      first = injector(apps[0]!);
+      second = injector(apps[1]!);
+      ownerToken = await login(OWNER.username, OWNER.password);
+    });
+    after(async () => {
+      for (const app of apps) await app.close();
+      for (const store of stores) await store.close();
+      await cleanup();
+    });
+
+    it("a sale, an expense, a staff payment and a recount through one process are in the other's figures at once", async () => {
+      const figures = async () => {
+        const dashboard = (await second('GET', 'dashboard', { token: ownerToken })).json;
+        const summary = (await second('GET', 'accounts/summary', { token: ownerToken })).json;
+        return [
+          dashboard.revenue,
+          dashboard.expenses,
+          dashboard.net_profit,
+          dashboard.services_completed,
+          summary.payroll_paid,
+          summary.commission_due,
+        ].join(' ');
+      };
+      const post = async (path: string, body: unknown) => {
+        const reply = await first('POST', path, { token: ownerToken, body });
+        assert.equal(reply.status, 201, JSON.stringify(reply.body));
+        return reply.json.id as number;
+      };
+      assert.equal(await figures(), '0.00 0.00 0.00 0 0.00 0.00');
+      const worker = await post('workers', workerBody({ name: 'Ruth', commission_rate: '20' }));
+      const customer = await post('customers', { name: 'Zawadi', phone: '', notes: '' });
+      const service = await post('services', {
+        name: 'Braids',
+        price: '25000',
+        duration_minutes: 60,
+      });
+      await post(
+        'sales',
+        sale(customer, worker, service, '25000', '2026-12-15T08:00:00.000Z', 'cash'),
+      );
+      assert.equal(await figures(), '25000.00 0.00 25000.00 1 0.00 5000.00');
+      await post('expenses', expenseBody({ amount: '3000' }));
+      assert.equal(await figures(), '25000.00 3000.00 22000.00 1 0.00 5000.00');
+      await post('staff-payments', staffPaymentBody(worker, { amount: '2000' }));
+      assert.equal(await figures(), '25000.00 3000.00 20000.00 1 2000.00 3000.00');
+      // A record fixed by hand is counted once the recount that must follow it has run.
+      await sql`update sales set amount_cents = 1000000, commission_cents = 200000`.execute(
+        stores[0]!.db,
+      );
+      await recount(stores[0]!.db, dialect as DialectName, 'Africa/Kampala');
+      assert.equal(await figures(), '10000.00 3000.00 5000.00 1 2000.00 0.00');
+    });
+
+    it('a sign-out through one process ends the session in the other at once', async () => {
+      const token = await login(OWNER.username, OWNER.password);
+      assert.equal(await status(second, 'dashboard', token), 200);
+      assert.equal(await status(second, 'accounts/summary', token), 200);
+      assert.equal((await first('POST', 'auth/logout', { token, body: {} })).status, 200);
+      assert.equal(await status(second, 'dashboard', token), 401);
+      assert.equal(await status(second, 'accounts/summary', token), 401);
+    });
+
+    it('a change of role, or an account switched off, is seen by the other process at once', async () => {
+      const worker = await first('POST', 'workers', { token: ownerToken, body: workerBody() });
+      const created = await first('POST', 'users', {
+        token: ownerToken,
+        body: {
+          username: 'Grace',
+          password: 'grace-pass-1',
+          role: 'staff',
+          worker: worker.json.id,
+          is_active: true,
+        },
+      });
+      const id = created.json.id as number;
+      const token = await login('Grace', 'grace-pass-1');
+      const change = async (body: Record<string, unknown>) =>
+        assert.equal(
+          (await first('PATCH', `users/${id}`, { token: ownerToken, body })).status,
+          200,
+        );
+
+      assert.equal(await view(token), 'staff');
+      assert.equal(await status(second, 'accounts/summary', token), 403);
+      await change({ role: 'owner' });
+      assert.equal(await view(token), 'owner');
+      assert.equal(await status(second, 'accounts/summary', token), 200);
+      await change({ role: 'staff', worker: worker.json.id });
+      assert.equal(await status(second, 'accounts/summary', token), 403);
+      assert.equal(await view(token), 'staff');
+      await change({ is_active: false });
+      assert.equal(await status(second, 'dashboard', token), 401);
+    });
+
+    it('a new password set from the command line ends the sessions in every process', async () => {
+      const token = await login(OWNER.username, OWNER.password);
+      assert.equal(await status(second, 'dashboard', token), 200);
+      await setPassword(stores[0]!.db, OWNER.username, 'a-new-owner-pass');
+      assert.equal(await status(second, 'dashboard', token), 401);
+      ownerPassword = 'a-new-owner-pass';
+      ownerToken = await login(OWNER.username, ownerPassword);
+    });
+
+    it('a kept session is looked up again once its last use is due to be written', async () => {
+      const token = await login(OWNER.username, ownerPassword);
+      assert.equal(await status(second, 'dashboard', token), 200);
+      // Removed behind the servers' backs: no revision says so, the minute's end does.
+      await stores[0]!.db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
+      at += 61_000;
+      assert.equal(await status(second, 'dashboard', token), 401);
+
+      const again = await login(OWNER.username, ownerPassword);
+      assert.equal(await status(second, 'dashboard', again), 200);
+      at += 61_000;
+      assert.equal(await status(second, 'dashboard', again), 200);
+      const session = await stores[0]!.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', tokenHash(again))
+        .executeTakeFirstOrThrow();
+      assert.equal(session.last_used_at, now().toISOString());
+    });
+  });
+}
