@@ -356,7 +356,8 @@ function webTable(web: WebFigures): string {
         ]
       : []),
     `| sign-in screen drawn after navigation, CPU ${CPU_SLOWDOWN}× slower (median of ${web.runs}) | ${count(web.signInPaint)} ms | ≤ 1,500 ms | ${web.signInPaint <= 1500 ? 'yes' : 'no'} |`,
-    `| service history of ${count(web.historyRows)} rows drawn after its reply, CPU ${CPU_SLOWDOWN}× slower | ${count(web.historyDrawn)} ms | ≤ 300 ms | ${web.historyDrawn <= 300 ? 'yes' : 'no'} |`,
+    `| service history of ${count(web.historyRows)} rows drawn after its reply at sign-in (the other tabs loading too), CPU ${CPU_SLOWDOWN}× slower | ${count(web.historyDrawn)} ms | ≤ 300 ms | ${web.historyDrawn <= 300 ? 'yes' : 'no'} |`,
+    `| the same on its tab after Refresh, nothing else loading | ${count(web.historyRedrawn)} ms | ≤ 300 ms | ${web.historyRedrawn <= 300 ? 'yes' : 'no'} |`,
   ].join('\n');
 }
 

@@ -24,8 +24,10 @@ export interface WebFigures {
   font: { bytes: number; served: { encoding: string; bytes: number } } | null;
   /** Milliseconds from navigation to the sign-in screen drawn: the median of the runs. */
   signInPaint: number;
-  /** Milliseconds from the end of the sales reply to the service history drawn. */
+  /** Milliseconds from the end of the sales reply to the service history drawn, at sign-in. */
   historyDrawn: number;
+  /** The same on the history's tab after Refresh, with nothing else loading meanwhile. */
+  historyRedrawn: number;
   historyRows: number;
   runs: number;
 }
@@ -122,6 +124,7 @@ export async function measureWeb(
   const browser = await launchBrowser();
   const signIn: number[] = [];
   const history: number[] = [];
+  const redrawn: number[] = [];
   try {
     for (let run = 0; run < runs; run += 1) {
       const context = await newPhone(browser, url);
@@ -147,6 +150,26 @@ export async function measureWeb(
       )) as [number, number] | null;
       if (!timing) throw new Error('The service history was drawn without a sales reply.');
       history.push(drawn - timing[0]);
+
+      // On the history's tab once the other tabs have drawn theirs: Refresh empties the list,
+      // and the same reply is drawn again with nothing else going on.
+      await page.waitForTimeout(2_000);
+      await page.evaluate(
+        `(${WATCH})('emptied', () => !document.querySelector('[aria-label^="Services shown UGX"]'))`,
+      );
+      await page
+        .getByRole('button', { name: 'Refresh', exact: true })
+        .filter({ visible: true })
+        .click();
+      await mark(page, 'emptied');
+      await page.evaluate(
+        `(${WATCH})('redrawn', () => !!document.querySelector('[aria-label^="Services shown UGX"]') && [...document.querySelectorAll('div[dir="auto"]')].some((e) => ${saleLine}.test(e.textContent)))`,
+      );
+      const again = await mark(page, 'redrawn');
+      const replied = (await page.evaluate(
+        `(() => { const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/sales/')).pop(); return e ? e.responseEnd : 0; })()`,
+      )) as number;
+      redrawn.push(again - replied);
       await context.close();
     }
   } finally {
@@ -166,6 +189,7 @@ export async function measureWeb(
     font,
     signInPaint: median(signIn),
     historyDrawn: median(history),
+    historyRedrawn: median(redrawn),
     historyRows,
     runs,
   };
