@@ -195,6 +195,13 @@ export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   useEffect(() => {
     void controller.restore();
   }, [controller]);
+  const signedOut = controller.status === AuthStatus.signedOut;
+  useEffect(() => {
+    if (!signedOut || stackMade) return;
+    // While the sign-in screen waits for a user name and password, the shell's code is made
+    // ready, so that signing in draws it without first running its modules.
+    return whenIdle(readySignedInShell);
+  }, [signedOut, stackMade]);
   const signOut = useCallback(() => controller.logout(), [controller]);
   const content = rootContent(controller, signOut);
   return stackMade || controller.status === AuthStatus.signedIn ? (
@@ -202,6 +209,21 @@ export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   ) : (
     <View style={styles.root}>{content}</View>
   );
+}
+
+/** Runs `task` once the app has nothing else to do; returns what cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 500);
+  return () => clearTimeout(timer);
+}
+
+// Modules run when first used: naming the shell's screens runs theirs.
+function readySignedInShell() {
+  void [DashboardScreen, SalesScreen, PeopleScreen, MoreScreen];
 }
 
 function rootContent(controller: AuthController, signOut: () => Promise<void>): ReactNode {

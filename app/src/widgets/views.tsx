@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { errorText } from '../core/api';
 import { salonColors, type IconName } from './theme';
@@ -9,6 +9,8 @@ import { salonColors, type IconName } from './theme';
 /**
  * The spinner of a wait. With `delayMs` it is drawn only once the wait has lasted that long:
  * a wait that ends sooner shows no flash of it, and a slow phone spends nothing on drawing it.
+ * The platform's own spinner turns without the app's code (the library's is moved frame by
+ * frame from JavaScript in the browser, which the screens' loads then wait behind).
  */
 export function CentredSpinner({ delayMs = 0 }: { delayMs?: number }) {
   const [shown, setShown] = useState(delayMs <= 0);
@@ -19,7 +21,9 @@ export function CentredSpinner({ delayMs = 0 }: { delayMs?: number }) {
   }, [shown, delayMs]);
   return (
     <View style={styles.centred}>
-      {shown ? <ActivityIndicator accessibilityLabel="Loading" size="large" /> : null}
+      {shown ? (
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={salonColors.primary} />
+      ) : null}
     </View>
   );
 }
