@@ -85,7 +85,12 @@ for (const dialect of DATABASES) {
       const figures = async () => {
         const dashboard = (await second('GET', 'dashboard', { token: ownerToken })).json;
         const summary = (await second('GET', 'accounts/summary', { token: ownerToken })).json;
+        const team = (await second('GET', 'workers', { token: ownerToken })).list as {
+          earned_commission: string;
+          total_paid: string;
+        }[];
         return [
+          ...team.map((member) => `${member.earned_commission}/${member.total_paid}`),
           dashboard.revenue,
           dashboard.expenses,
           dashboard.net_profit,
@@ -101,6 +106,7 @@ for (const dialect of DATABASES) {
       };
       assert.equal(await figures(), '0.00 0.00 0.00 0 0.00 0.00');
       const worker = await post('workers', workerBody({ name: 'Ruth', commission_rate: '20' }));
+      assert.equal(await figures(), '0.00/0.00 0.00 0.00 0.00 0 0.00 0.00');
       const customer = await post('customers', { name: 'Zawadi', phone: '', notes: '' });
       const service = await post('services', {
         name: 'Braids',
@@ -111,17 +117,17 @@ for (const dialect of DATABASES) {
         'sales',
         sale(customer, worker, service, '25000', '2026-12-15T08:00:00.000Z', 'cash'),
       );
-      assert.equal(await figures(), '25000.00 0.00 25000.00 1 0.00 5000.00');
+      assert.equal(await figures(), '5000.00/0.00 25000.00 0.00 25000.00 1 0.00 5000.00');
       await post('expenses', expenseBody({ amount: '3000' }));
-      assert.equal(await figures(), '25000.00 3000.00 22000.00 1 0.00 5000.00');
+      assert.equal(await figures(), '5000.00/0.00 25000.00 3000.00 22000.00 1 0.00 5000.00');
       await post('staff-payments', staffPaymentBody(worker, { amount: '2000' }));
-      assert.equal(await figures(), '25000.00 3000.00 20000.00 1 2000.00 3000.00');
+      assert.equal(await figures(), '5000.00/2000.00 25000.00 3000.00 20000.00 1 2000.00 3000.00');
       // A record fixed by hand is counted once the recount that must follow it has run.
       await sql`update sales set amount_cents = 1000000, commission_cents = 200000`.execute(
         stores[0]!.db,
       );
       await recount(stores[0]!.db, dialect as DialectName, 'Africa/Kampala');
-      assert.equal(await figures(), '10000.00 3000.00 5000.00 1 2000.00 0.00');
+      assert.equal(await figures(), '2000.00/2000.00 10000.00 3000.00 5000.00 1 2000.00 0.00');
     });
 
     it('a sign-out through one process ends the session in the other at once', async () => {

@@ -193,25 +193,38 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
   return figures;
 }
 
-/** Per member: commission earned and payments received in the period. */
+/**
+ * Per member: commission earned and payments received in the period, with the revisions, in
+ * one statement.
+ */
 export async function memberFigures(db: Db, period: Period) {
-  const [earned, paid] = await Promise.all([
-    db
-      .selectFrom('sales_totals')
-      .select(['worker_id', sumOf('commission_cents').as('total_cents')])
-      .where('month', '=', monthKey(period))
-      .groupBy('worker_id')
-      .execute(),
-    db
-      .selectFrom('payment_totals')
-      .select(['worker_id', 'total_cents'])
-      .where('month', '=', monthKey(period))
-      .execute(),
-  ]);
-  return {
-    earned: new Map(earned.map((row) => [row.worker_id, row.total_cents])),
-    paid: new Map(paid.map((row) => [row.worker_id, row.total_cents])),
+  const month = monthKey(period);
+  const { rows } = await sql<{
+    kind: 'earned' | 'paid' | keyof Revisions;
+    worker_id: number | null;
+    total_cents: bigint | number | string;
+  }>`
+    select 'earned' as kind, worker_id, sum(commission_cents) as total_cents
+      from sales_totals where month = ${month} group by worker_id
+    union all
+    select 'paid', worker_id, total_cents from payment_totals where month = ${month}
+    union all
+    select r.name, null, r.revision
+      from revisions r where r.name in ('accounts', 'sales', 'figures')`.execute(db);
+  const figures = {
+    earned: new Map<number, bigint>(),
+    paid: new Map<number, bigint>(),
+    revisions: { accounts: 0, sales: 0, figures: 0 } as Revisions,
   };
+  for (const row of rows) {
+    if (row.kind === 'earned' || row.kind === 'paid') {
+      const totals = figures[row.kind];
+      totals.set(row.worker_id!, (totals.get(row.worker_id!) ?? 0n) + BigInt(row.total_cents));
+    } else {
+      figures.revisions[row.kind] = Number(row.total_cents);
+    }
+  }
+  return figures;
 }
 
 /** Sales with their names, newest service first. */

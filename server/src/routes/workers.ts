@@ -1,5 +1,7 @@
 import { sql, type Selectable } from 'kysely';
-import { memberFigures } from '../books/ledger.js';
+import { confirmedAccount } from '../access.js';
+import { KeptFigures, memberFigures } from '../books/ledger.js';
+import { monthKey } from '../books/totals.js';
 import { formatCents, formatRate, parseAmount } from '../books/money.js';
 import { PAY_TYPES } from '../codes.js';
 import type { RouteModule } from '../context.js';
@@ -53,21 +55,30 @@ export function workerReply(row: WorkerRow, earned: bigint, paid: bigint) {
   };
 }
 
-export const workersRoutes: RouteModule = (app, { db, now, period }) => {
-  app.get('/workers', async () => {
-    const [rows, figures] = await Promise.all([
-      db
-        .selectFrom('workers')
-        .select(COLUMNS)
-        .orderBy(sql`lower(name)`)
-        .orderBy('id')
-        .execute(),
-      memberFigures(db, period()),
-    ]);
-    return rows.map((row) =>
-      workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
-    );
-  });
+export const workersRoutes: RouteModule = (app, context) => {
+  const { db, now, period } = context;
+  const kept = new KeptFigures<Awaited<ReturnType<typeof memberFigures>>>();
+  // The members, and at once their figures (kept per figures revision) with the revisions.
+  app.get('/workers', { config: { confirmsAccount: true } }, (request) =>
+    confirmedAccount(request, context, async () => {
+      const current = period();
+      const [rows, { figures, revisions }] = await Promise.all([
+        db
+          .selectFrom('workers')
+          .select(COLUMNS)
+          .orderBy(sql`lower(name)`)
+          .orderBy('id')
+          .execute(),
+        kept.get(db, monthKey(current), () => memberFigures(db, current)),
+      ]);
+      return {
+        accountsRevision: revisions.accounts,
+        value: rows.map((row) =>
+          workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
+        ),
+      };
+    }),
+  );
 
   app.post('/workers', { schema: { body: newWorker } }, async (request, reply) => {
     const worker = request.body;
