@@ -190,8 +190,9 @@ export function KestrinStack({ children }: { children: ReactNode }) {
 export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   const [controller] = useState(() => new AuthController(api, store ?? defaultTokenStore()));
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const signedIn = controller.status === AuthStatus.signedIn;
   const [stackMade, setStackMade] = useState(false);
-  if (!stackMade && controller.status === AuthStatus.signedIn) setStackMade(true);
+  if (signedIn && !stackMade) setStackMade(true);
   useEffect(() => {
     void controller.restore();
   }, [controller]);
@@ -204,10 +205,10 @@ export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   }, [signedOut, stackMade]);
   const signOut = useCallback(() => controller.logout(), [controller]);
   const content = rootContent(controller, signOut);
-  return stackMade || controller.status === AuthStatus.signedIn ? (
+  return stackMade || signedIn ? (
     <KestrinStack>{content}</KestrinStack>
   ) : (
-    <View style={styles.root}>{content}</View>
+    <View style={styles.shell}>{content}</View>
   );
 }
 
@@ -355,7 +356,6 @@ function _TabBar({
 
 const styles = StyleSheet.create({
   problem: { flex: 1, padding: 24, gap: 12, justifyContent: 'center' },
-  root: { flex: 1, backgroundColor: salonColors.white },
   shell: { flex: 1, backgroundColor: salonColors.white },
   body: { flex: 1 },
   hidden: { display: 'none' },

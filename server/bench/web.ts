@@ -121,6 +121,8 @@ export async function measureWeb(
   const listed = await fetch(`${url}/api/sales/`, { headers: { authorization: `Token ${token}` } });
   const historyRows = ((await listed.json()) as unknown[]).length;
 
+  // In the page: the history's total and a sale's card are there.
+  const historyShown = `() => !!document.querySelector('[aria-label^="Services shown UGX"]') && [...document.querySelectorAll('div[dir="auto"]')].some((e) => ${saleLine}.test(e.textContent))`;
   const browser = await launchBrowser();
   const signIn: number[] = [];
   const history: number[] = [];
@@ -140,9 +142,7 @@ export async function measureWeb(
       await page.getByLabel('Password', { exact: true }).fill(account.password);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.getByRole('tab', { name: 'Services', exact: true }).waitFor();
-      await page.evaluate(
-        `(${WATCH})('history', () => !!document.querySelector('[aria-label^="Services shown UGX"]') && [...document.querySelectorAll('div[dir="auto"]')].some((e) => ${saleLine}.test(e.textContent)))`,
-      );
+      await page.evaluate(`(${WATCH})('history', ${historyShown})`);
       await page.getByRole('tab', { name: 'Services', exact: true }).click();
       const drawn = await mark(page, 'history');
       const timing = (await page.evaluate(
@@ -162,9 +162,7 @@ export async function measureWeb(
         .filter({ visible: true })
         .click();
       await mark(page, 'emptied');
-      await page.evaluate(
-        `(${WATCH})('redrawn', () => !!document.querySelector('[aria-label^="Services shown UGX"]') && [...document.querySelectorAll('div[dir="auto"]')].some((e) => ${saleLine}.test(e.textContent)))`,
-      );
+      await page.evaluate(`(${WATCH})('redrawn', ${historyShown})`);
       const again = await mark(page, 'redrawn');
       const replied = (await page.evaluate(
         `(() => { const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/sales/')).pop(); return e ? e.responseEnd : 0; })()`,

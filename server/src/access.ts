@@ -36,15 +36,21 @@ export function accessCheck(context: AccessContext) {
         return;
       }
     }
-    const account = await authenticate(
-      context.db,
-      request.headers.authorization,
-      context.now(),
-      context.sessions,
-    );
-    request.account = account;
-    checkAccess(request, account);
+    await lookUpAccount(request, context);
   };
+}
+
+/** The session looked up (and kept) for the request, and the route's access checked. */
+async function lookUpAccount(request: FastifyRequest, context: AccessContext): Promise<Account> {
+  const account = await authenticate(
+    context.db,
+    request.headers.authorization,
+    context.now(),
+    context.sessions,
+  );
+  request.account = account;
+  checkAccess(request, account);
+  return account;
 }
 
 /**
@@ -63,13 +69,5 @@ export async function confirmedAccount<T>(
   if (!kept || Number(first.accountsRevision ?? 0) === kept.revision) return first.value;
   context.sessions.drop(kept.hash);
   request.keptAccount = null;
-  const account = await authenticate(
-    context.db,
-    request.headers.authorization,
-    context.now(),
-    context.sessions,
-  );
-  request.account = account;
-  checkAccess(request, account);
-  return (await read(account)).value;
+  return (await read(await lookUpAccount(request, context))).value;
 }

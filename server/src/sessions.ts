@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { revisionColumn } from './books/totals.js';
 import type { Database } from './db/schema.js';
 import { UnauthorizedError } from './errors.js';
 import { newToken, tokenHash } from './security.js';
@@ -51,11 +52,6 @@ export function tokenFrom(header: string | undefined): string | null {
   const match = /^Token\s+([A-Za-z0-9_-]{1,200})\s*$/i.exec(header ?? '');
   return match ? match[1]! : null;
 }
-
-/** The revision of the signed-in accounts, as a column of a statement that reads it. */
-export const accountsRevisionColumn = sql<
-  number | bigint | null
->`(select revision from revisions where name = 'accounts')`;
 
 interface KeptSession {
   account: Account;
@@ -123,7 +119,7 @@ export async function authenticate(
       'users.is_active',
       'users.worker_id',
       'workers.name as worker_name',
-      accountsRevisionColumn.as('accounts_revision'),
+      revisionColumn('accounts').as('accounts_revision'),
     ])
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst();

@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
 import { recount } from '../src/books/totals.js';
 import type { Api } from '../src/context.js';
-import {
-  migrateToLatest,
-  openDatabase,
-  type DialectName,
-  type Store,
-} from '../src/db/connection.js';
-import { createOwner } from '../src/owner.js';
-import { DATABASES, freshPostgresDatabase, OWNER } from './helpers.js';
+import type { DialectName, Store } from '../src/db/connection.js';
+import { DATABASES, OWNER, twoProcesses, type TwoProcesses } from './helpers.js';
 
 /**
  * The client list and the dashboard's latest sales are kept ready in each server process. Two
@@ -23,9 +13,9 @@ import { DATABASES, freshPostgresDatabase, OWNER } from './helpers.js';
  */
 for (const dialect of DATABASES) {
   describe(`the client list kept ready, two server processes on ${dialect}`, () => {
+    let processes: TwoProcesses;
     const stores: Store[] = [];
     const apps: Api[] = [];
-    let cleanup = async () => {};
     let token = '';
 
     const call = async (app: Api, method: 'GET' | 'POST', url: string, body?: unknown) => {
@@ -49,25 +39,9 @@ for (const dialect of DATABASES) {
       );
 
     before(async () => {
-      let url: string;
-      if (dialect === 'postgres') {
-        const database = await freshPostgresDatabase();
-        url = database.url;
-        cleanup = database.drop;
-      } else {
-        const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-list-'));
-        url = `sqlite:${path.join(dir, 'kestrin.sqlite')}`;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
-      for (let index = 0; index < 2; index += 1) {
-        const store = openDatabase(url);
-        if (index === 0) {
-          await migrateToLatest(store);
-          await createOwner(store.db, OWNER.username, OWNER.password, new Date());
-        }
-        stores.push(store);
-        apps.push(await buildApp({ store, timeZone: 'Africa/Kampala' }));
-      }
+      processes = await twoProcesses(dialect);
+      stores.push(...processes.stores);
+      apps.push(...processes.apps);
       const login = await apps[0]!.inject({
         method: 'POST',
         url: '/api/auth/login/',
@@ -75,11 +49,7 @@ for (const dialect of DATABASES) {
       });
       token = JSON.parse(login.body).token;
     });
-    after(async () => {
-      for (const app of apps) await app.close();
-      for (const store of stores) await store.close();
-      await cleanup();
-    });
+    after(() => processes.close());
 
     it('shows at once a client, a sale and a recount made by the other process', async () => {
       const [first, second] = apps as [Api, Api];

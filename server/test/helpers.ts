@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Api } from '../src/context.js';
@@ -158,5 +161,53 @@ export function injector(app: Api): TestServer['call'] {
         : {}) as Record<string, unknown>,
       list: (Array.isArray(parsed) ? parsed : []) as Record<string, unknown>[],
     };
+  };
+}
+
+export interface TwoProcesses {
+  stores: [Store, Store];
+  apps: [Api, Api];
+  close(): Promise<void>;
+}
+
+/**
+ * Two server processes of a cluster, stood for by two apps on one migrated database with the
+ * owner account OWNER: what one of them writes or keeps, the other must see.
+ */
+export async function twoProcesses(
+  dialect: DialectName,
+  options: { now?: () => Date } = {},
+): Promise<TwoProcesses> {
+  let url: string;
+  let cleanup: () => Promise<void>;
+  if (dialect === 'postgres') {
+    const database = await freshPostgresDatabase();
+    url = database.url;
+    cleanup = database.drop;
+  } else {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-two-'));
+    url = `sqlite:${path.join(dir, 'kestrin.sqlite')}`;
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  const now = options.now ?? (() => new Date());
+  const stores: Store[] = [];
+  const apps: Api[] = [];
+  for (let index = 0; index < 2; index += 1) {
+    const store = openDatabase(url);
+    if (index === 0) {
+      await migrateToLatest(store);
+      await createOwner(store.db, OWNER.username, OWNER.password, now());
+    }
+    stores.push(store);
+    apps.push(await buildApp({ store, timeZone: 'Africa/Kampala', now }));
+  }
+  return {
+    stores: stores as [Store, Store],
+    apps: apps as [Api, Api],
+    async close() {
+      for (const app of apps) await app.close();
+      for (const store of stores) await store.close();
+      await cleanup();
+    },
   };
 }

@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildApp } from '../src/app.js';
-import type { Api } from '../src/context.js';
-import {
-  migrateToLatest,
-  openDatabase,
-  type DialectName,
-  type Store,
-} from '../src/db/connection.js';
-import { createOwner, setPassword } from '../src/owner.js';
-import { tokenHash } from '../src/security.js';
 import { sql } from 'kysely';
 import { recount } from '../src/books/totals.js';
+import type { DialectName, Store } from '../src/db/connection.js';
+import { setPassword } from '../src/owner.js';
+import { tokenHash } from '../src/security.js';
 import { expenseBody, sale, staffPaymentBody, workerBody } from './fixture.js';
-import { DATABASES, freshPostgresDatabase, injector, OWNER } from './helpers.js';
+import { DATABASES, injector, OWNER, twoProcesses, type TwoProcesses } from './helpers.js';
 
 /**
  * The dashboard and the accounts summary keep the month's figures in each process, and take a
@@ -27,9 +17,8 @@ import { DATABASES, freshPostgresDatabase, injector, OWNER } from './helpers.js'
  */
 for (const dialect of DATABASES) {
   describe(`figures and sessions kept by a server process, two processes on ${dialect}`, () => {
-    const stores: Store[] = [];
-    const apps: Api[] = [];
-    let cleanup = async () => {};
+    let processes: TwoProcesses;
+    let stores: Store[] = [];
     let at = Date.parse('2026-12-15T09:00:00.000Z');
     const now = () => new Date(at);
     let first: ReturnType<typeof injector>;
@@ -52,34 +41,13 @@ for (const dialect of DATABASES) {
     };
 
     before(async () => {
-      let url: string;
-      if (dialect === 'postgres') {
-        const database = await freshPostgresDatabase();
-        url = database.url;
-        cleanup = database.drop;
-      } else {
-        const dir = mkdtempSync(path.join(tmpdir(), 'kestrin-kept-'));
-        url = `sqlite:${path.join(dir, 'kestrin.sqlite')}`;
-        cleanup = async () => rmSync(dir, { recursive: true, force: true });
-      }
-      for (let index = 0; index < 2; index += 1) {
-        const store = openDatabase(url);
-        if (index === 0) {
-          await migrateToLatest(store);
-          await createOwner(store.db, OWNER.username, OWNER.password, now());
-        }
-        stores.push(store);
-        apps.push(await buildApp({ store, timeZone: 'Africa/Kampala', now }));
-      }
-      first = injector(apps[0]!);
-      second = injector(apps[1]!);
+      processes = await twoProcesses(dialect, { now });
+      stores = processes.stores;
+      first = injector(processes.apps[0]);
+      second = injector(processes.apps[1]);
       ownerToken = await login(OWNER.username, OWNER.password);
     });
-    after(async () => {
-      for (const app of apps) await app.close();
-      for (const store of stores) await store.close();
-      await cleanup();
-    });
+    after(() => processes.close());
 
     it("a sale, an expense, a staff payment and a recount through one process are in the other's figures at once", async () => {
       const figures = async () => {

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { formatCents } from './money.js';
 import type { Period } from './period.js';
-import { monthKey } from './totals.js';
+import { monthKey, revisionColumn } from './totals.js';
 
 /**
  * The figures of a period, read from the running totals (see totals.ts): a handful of indexed
@@ -29,8 +29,7 @@ export interface Revisions {
   figures: number;
 }
 
-const revisionOf = (name: keyof Revisions) =>
-  sql<number | bigint | null>`(select revision from revisions where name = ${name})`;
+const noRevisions = (): Revisions => ({ accounts: 0, sales: 0, figures: 0 });
 
 export async function readRevisions(db: Db): Promise<Revisions> {
   const rows = await db
@@ -38,7 +37,7 @@ export async function readRevisions(db: Db): Promise<Revisions> {
     .select(['name', 'revision'])
     .where('name', 'in', ['accounts', 'sales', 'figures'])
     .execute();
-  const revisions: Revisions = { accounts: 0, sales: 0, figures: 0 };
+  const revisions = noRevisions();
   for (const row of rows) revisions[row.name as keyof Revisions] = Number(row.revision);
   return revisions;
 }
@@ -81,9 +80,9 @@ export async function salesFigures(
       sumOf('revenue_cents').as('revenue_cents'),
       sumOf('commission_cents').as('commission_cents'),
       sql<number>`coalesce(sum(sale_count), 0)`.as('count'),
-      revisionOf('accounts').as('accounts_revision'),
-      revisionOf('sales').as('sales_revision'),
-      revisionOf('figures').as('figures_revision'),
+      revisionColumn('accounts').as('accounts_revision'),
+      revisionColumn('sales').as('sales_revision'),
+      revisionColumn('figures').as('figures_revision'),
     ])
     .where('month', '=', monthKey(period));
   if (workerId !== undefined) query = query.where('worker_id', '=', workerId);
@@ -160,7 +159,7 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
     commissionEarned: 0n,
     expensesByCategory: [],
     revenueByPaymentMethod: [],
-    revisions: { accounts: 0, sales: 0, figures: 0 },
+    revisions: noRevisions(),
   };
   const byMethod = new Map<string, bigint>();
   const byCategory: { code: string; total: bigint }[] = [];
@@ -214,7 +213,7 @@ export async function memberFigures(db: Db, period: Period) {
   const figures = {
     earned: new Map<number, bigint>(),
     paid: new Map<number, bigint>(),
-    revisions: { accounts: 0, sales: 0, figures: 0 } as Revisions,
+    revisions: noRevisions(),
   };
   for (const row of rows) {
     if (row.kind === 'earned' || row.kind === 'paid') {

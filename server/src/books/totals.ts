@@ -63,6 +63,10 @@ export async function raiseRevision(db: Db, name: ListName): Promise<void> {
     .execute();
 }
 
+/** A revision as a column of a statement that reads something else with it. */
+export const revisionColumn = (name: ListName) =>
+  sql<number | bigint | null>`(select revision from revisions where name = ${name})`;
+
 export async function readRevision(db: Db, name: ListName): Promise<number> {
   const row = await db
     .selectFrom('revisions')
