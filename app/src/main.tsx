@@ -23,13 +23,8 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Api } from './core/api';
-import {
-  AuthController,
-  AuthStatus,
-  defaultTokenStore,
-  type AuthUser,
-  type TokenStore,
-} from './core/auth';
+import { AuthController, AuthStatus, defaultTokenStore, type AuthUser } from './core/auth';
+import type { TokenStore } from './core/token_store_type';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MoreScreen } from './screens/more_screen';

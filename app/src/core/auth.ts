@@ -1,6 +1,7 @@
 import { Api, errorText, isRecord, ShapeError } from './api';
 import { loginBody, logoutBody, paths } from './resources';
 import { createTokenStore } from './token_store';
+import type { TokenStore } from './token_store_type';
 
 export enum AuthStatus {
   loading = 'loading',
@@ -40,13 +41,6 @@ export class AuthUser {
   get isOwner(): boolean {
     return this.role === 'owner';
   }
-}
-
-/** The shape of expo-secure-store's three calls, all the controller needs. */
-export interface TokenStore {
-  getItemAsync(key: string): Promise<string | null>;
-  setItemAsync(key: string, value: string): Promise<void>;
-  deleteItemAsync(key: string): Promise<void>;
 }
 
 export const TOKEN_KEY = 'kestrin_auth_token';

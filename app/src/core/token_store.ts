@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { TokenStore } from './auth';
+import type { TokenStore } from './token_store_type';
 
 /** On the phone the token lives in the platform's secure store (Android Keystore, iOS Keychain). */
 export function createTokenStore(): TokenStore {

@@ -1,4 +1,4 @@
-import type { TokenStore } from './auth';
+import type { TokenStore } from './token_store_type';
 
 // A browser has no secure store, so the token is kept encrypted at rest: AES-GCM under a key
 // that WebCrypto made non-extractable (script can use it but never read it), kept in IndexedDB

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, type ComponentProps, type ReactNode } from 'react';
 import { useWatch } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -27,6 +27,7 @@ import {
   FormPage,
   LoadView,
   TextField,
+  choicesOf,
   salonColors,
   showAppPage,
   useLayer,
@@ -45,6 +46,44 @@ export function _required(text: string | null | undefined): string | null {
 export function _positive(text: string | null | undefined): string | null {
   const value = readNumber(text ?? '');
   return value !== null && value > 0 ? null : 'Enter an amount greater than zero';
+}
+
+// ---------------------------------------------------------------------------
+// The fields several forms share, each written once. A form binds one to its own value:
+// `<TextField key="phone" control={control} name="phone" {...phoneField} />`.
+
+type TextPreset = Omit<ComponentProps<typeof TextField>, 'control' | 'name'>;
+type DropdownPreset = Omit<ComponentProps<typeof DropdownField>, 'control' | 'name'>;
+
+/** A name or the like: something must be typed, and every word starts with a capital. */
+function requiredWordsField(label: string, icon: IconName): TextPreset {
+  return { label, icon, validate: _required, autoCapitalize: 'words' };
+}
+
+/** A figure greater than zero; the service menu's are typed on the number pad. */
+function amountField(
+  label: string,
+  icon: IconName,
+  keyboardType: 'decimal-pad' | 'number-pad' = 'decimal-pad',
+): TextPreset {
+  return { label, icon, validate: _positive, keyboardType };
+}
+
+const phoneField: TextPreset = {
+  label: 'Phone number',
+  icon: 'phone-outline',
+  keyboardType: 'phone-pad',
+  autoComplete: 'tel',
+};
+
+function notesField(lines: number): TextPreset {
+  return { label: 'Notes', icon: 'note-text-outline', multiline: true, numberOfLines: lines };
+}
+
+const paymentMethodChoices: Choice[] = choicesOf(paymentMethods);
+
+function paymentMethodField(icon: IconName): DropdownPreset {
+  return { label: 'Payment method', icon, choices: paymentMethodChoices };
 }
 
 // ---------------------------------------------------------------------------
@@ -76,28 +115,19 @@ export function ServiceForm({ api }: { api: Api }) {
           key="name"
           control={control}
           name="name"
-          label="Service name"
-          icon="content-cut"
-          validate={_required}
-          autoCapitalize="words"
+          {...requiredWordsField('Service name', 'content-cut')}
         />,
         <TextField
           key="price"
           control={control}
           name="price"
-          label="Standard price (UGX)"
-          icon="cash"
-          validate={_positive}
-          keyboardType="number-pad"
+          {...amountField('Standard price (UGX)', 'cash', 'number-pad')}
         />,
         <TextField
           key="duration"
           control={control}
           name="duration"
-          label="Duration (minutes)"
-          icon="timer-outline"
-          validate={_positive}
-          keyboardType="number-pad"
+          {...amountField('Duration (minutes)', 'timer-outline', 'number-pad')}
         />,
       ]}
     />
@@ -243,18 +273,13 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
             key="amount"
             control={control}
             name="amount"
-            label="Amount charged (UGX)"
-            icon="cash"
-            validate={_positive}
-            keyboardType="decimal-pad"
+            {...amountField('Amount charged (UGX)', 'cash')}
           />,
           <DropdownField
             key="paymentMethod"
             control={control}
             name="paymentMethod"
-            label="Payment method"
-            icon="credit-card-outline"
-            choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+            {...paymentMethodField('credit-card-outline')}
           />,
         );
         if (_isOwner) {
@@ -337,20 +362,9 @@ export function CustomerForm({ api }: { api: Api }) {
           key="name"
           control={control}
           name="name"
-          label="Full name"
-          icon="account-outline"
-          validate={_required}
-          autoCapitalize="words"
+          {...requiredWordsField('Full name', 'account-outline')}
         />,
-        <TextField
-          key="phone"
-          control={control}
-          name="phone"
-          label="Phone number"
-          icon="phone-outline"
-          keyboardType="phone-pad"
-          autoComplete="tel"
-        />,
+        <TextField key="phone" control={control} name="phone" {...phoneField} />,
         <TextField
           key="email"
           control={control}
@@ -362,15 +376,7 @@ export function CustomerForm({ api }: { api: Api }) {
           autoCorrect={false}
           autoComplete="email"
         />,
-        <TextField
-          key="notes"
-          control={control}
-          name="notes"
-          label="Notes"
-          icon="note-text-outline"
-          multiline
-          numberOfLines={3}
-        />,
+        <TextField key="notes" control={control} name="notes" {...notesField(3)} />,
       ]}
     />
   );
@@ -378,7 +384,7 @@ export function CustomerForm({ api }: { api: Api }) {
 
 type WorkerValues = { name: string; phone: string; role: string; payType: string; amount: string };
 
-const payTypeChoices: Choice[] = payTypes.map(({ code, label }) => ({ value: code, label }));
+const payTypeChoices: Choice[] = choicesOf(payTypes);
 
 /** The one amount field of the team-member form, as the chosen pay arrangement names it. */
 function _payFigureField(payType: string): { label: string; icon: IconName } {
@@ -421,28 +427,14 @@ export function WorkerForm({ api }: { api: Api }) {
           key="name"
           control={control}
           name="name"
-          label="Worker name"
-          icon="badge-account-outline"
-          validate={_required}
-          autoCapitalize="words"
+          {...requiredWordsField('Worker name', 'badge-account-outline')}
         />,
-        <TextField
-          key="phone"
-          control={control}
-          name="phone"
-          label="Phone number"
-          icon="phone-outline"
-          keyboardType="phone-pad"
-          autoComplete="tel"
-        />,
+        <TextField key="phone" control={control} name="phone" {...phoneField} />,
         <TextField
           key="role"
           control={control}
           name="role"
-          label="Role"
-          icon="briefcase-outline"
-          validate={_required}
-          autoCapitalize="words"
+          {...requiredWordsField('Role', 'briefcase-outline')}
         />,
         <DropdownField
           key="payType"
@@ -461,10 +453,7 @@ export function WorkerForm({ api }: { api: Api }) {
           key="amount"
           control={control}
           name="amount"
-          label={figure.label}
-          icon={figure.icon}
-          validate={_positive}
-          keyboardType="decimal-pad"
+          {...amountField(figure.label, figure.icon)}
         />,
       ]}
     />
@@ -475,11 +464,6 @@ export function WorkerForm({ api }: { api: Api }) {
 // Staff payments
 
 type StaffPaymentValues = { amount: string; paymentMethod: string; notes: string };
-
-const staffPaymentMethodChoices: Choice[] = paymentMethods.map(({ code, label }) => ({
-  value: code,
-  label,
-}));
 
 /**
  * Records one payment to `worker`. The user types the amount; the date paid and the period
@@ -514,28 +498,15 @@ export function StaffPaymentForm({ api, worker }: { api: Api; worker: JsonRecord
           key="amount"
           control={control}
           name="amount"
-          label="Amount (UGX)"
-          icon="cash-multiple"
-          validate={_positive}
-          keyboardType="decimal-pad"
+          {...amountField('Amount (UGX)', 'cash-multiple')}
         />,
         <DropdownField
           key="paymentMethod"
           control={control}
           name="paymentMethod"
-          label="Payment method"
-          icon="wallet-outline"
-          choices={staffPaymentMethodChoices}
+          {...paymentMethodField('wallet-outline')}
         />,
-        <TextField
-          key="notes"
-          control={control}
-          name="notes"
-          label="Notes"
-          icon="note-text-outline"
-          multiline
-          numberOfLines={2}
-        />,
+        <TextField key="notes" control={control} name="notes" {...notesField(2)} />,
       ]}
     />
   );
@@ -557,12 +528,7 @@ type ExpenseValues = {
   notes: string;
 };
 
-const categoryChoices: Choice[] = expenseCategories.map(({ code, label }) => ({
-  value: code,
-  label,
-}));
-
-const paymentChoices: Choice[] = paymentMethods.map(({ code, label }) => ({ value: code, label }));
+const categoryChoices: Choice[] = choicesOf(expenseCategories);
 
 /** Records one salon cost; it is dated the day it is saved, so the form has no date field. */
 export function ExpenseForm({ api }: { api: Api }) {
@@ -604,10 +570,7 @@ export function ExpenseForm({ api }: { api: Api }) {
           key="amount"
           control={control}
           name="amount"
-          label="Amount (UGX)"
-          icon="cash"
-          validate={_positive}
-          keyboardType="decimal-pad"
+          {...amountField('Amount (UGX)', 'cash')}
         />,
         <DropdownField
           key="category"
@@ -621,9 +584,7 @@ export function ExpenseForm({ api }: { api: Api }) {
           key="paymentMethod"
           control={control}
           name="paymentMethod"
-          label="Payment method"
-          icon="credit-card-outline"
-          choices={paymentChoices}
+          {...paymentMethodField('credit-card-outline')}
         />,
         <TextField
           key="supplier"
@@ -633,15 +594,7 @@ export function ExpenseForm({ api }: { api: Api }) {
           icon="store-outline"
           autoCapitalize="words"
         />,
-        <TextField
-          key="notes"
-          control={control}
-          name="notes"
-          label="Notes"
-          icon="note-text-outline"
-          multiline
-          numberOfLines={3}
-        />,
+        <TextField key="notes" control={control} name="notes" {...notesField(3)} />,
       ]}
     />
   );

@@ -7,7 +7,6 @@ import {
   TEAM_MEMBER_REQUIRED_MESSAGE,
   defaults,
   isActive,
-  labelFor,
   paths,
   roles,
   userActiveBody,
@@ -21,6 +20,7 @@ import {
   LoadView,
   RecordCard,
   TextField,
+  choicesOf,
   salonColors,
   useFormSheet,
   useLoad,
@@ -107,10 +107,7 @@ function _AccountCard({
 }
 
 // Staff first: a new account is a staff account unless the owner says otherwise.
-const accessChoices: Choice[] = ['staff', 'owner'].map((code) => ({
-  value: code,
-  label: labelFor(roles, code),
-}));
+const accessChoices: Choice[] = choicesOf(roles, ['staff', 'owner']);
 
 type AccountValues = {
   username: string;

@@ -1,4 +1,4 @@
-import type { TokenStore } from '../core/auth';
+import type { TokenStore } from '../core/token_store_type';
 
 /** An in-memory stand-in for the secure store, with a switch that makes each call fail. */
 export class MemoryTokenStore implements TokenStore {

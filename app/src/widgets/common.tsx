@@ -18,7 +18,14 @@ export {
   type Navigator,
 } from './layers';
 export { useKeyboardInset } from './keyboard';
-export { fieldDecoration, TextField, DropdownField, type Choice, type Validator } from './fields';
+export {
+  fieldDecoration,
+  TextField,
+  DropdownField,
+  choicesOf,
+  type Choice,
+  type Validator,
+} from './fields';
 export {
   BusyButton,
   FormPage,

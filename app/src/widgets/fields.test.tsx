@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { paymentMethods } from '../core/resources';
 import { choose, renderScreen } from '../test/render';
-import { DropdownField } from './common';
+import { DropdownField, choicesOf } from './common';
 
 function Chooser({ onChoose }: { onChoose?: (value: string | number) => void }) {
   const { control } = useForm({ defaultValues: { method: 'cash' } });
@@ -17,7 +17,7 @@ function Chooser({ onChoose }: { onChoose?: (value: string | number) => void }) 
         name="method"
         label="Payment method"
         icon="cash"
-        choices={paymentMethods.map(({ code, label }) => ({ value: code, label }))}
+        choices={choicesOf(paymentMethods)}
         onChoose={onChoose}
       />
       <Text>{`chosen: ${method}`}</Text>
@@ -40,4 +40,18 @@ test('every choice is reported, the one already chosen included', async () => {
   await choose('Payment method', 'Card');
   await choose('Payment method', 'Card');
   expect(chosen).toEqual(['card', 'card']);
+});
+
+const small = { value: 'small', label: 'Small' };
+const large = { value: 'large', label: 'Large' };
+
+test.each([
+  ['in the order of the table', undefined, [small, large]],
+  ['in the order asked for', ['large', 'small'], [large, small]],
+])('a code table becomes drop-down choices %s', (_order, codes, expected) => {
+  const sizes = [
+    { code: 'small', label: 'Small' },
+    { code: 'large', label: 'Large' },
+  ];
+  expect(choicesOf(sizes, codes)).toEqual(expected);
 });

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-na
 import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
 
+import { labelFor, type CodeLabel } from '../core/resources';
 import { salonColors, type IconName } from './theme';
 
 /** The decoration of every text field and drop-down: floating label, icon at the start. */
@@ -79,6 +80,17 @@ export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
 }
 
 export type Choice = { value: string | number; label: string };
+
+/**
+ * A code table as drop-down choices: its codes as the values, its labels as shown, in the
+ * table's order, or in the order of `codes` where a drop-down offers them otherwise.
+ */
+export function choicesOf(
+  table: readonly CodeLabel[],
+  codes: readonly string[] = table.map(({ code }) => code),
+): Choice[] {
+  return codes.map((code) => ({ value: code, label: labelFor(table, code) }));
+}
 
 type DropdownFieldProps<T extends FieldValues> = {
   control: Control<T>;

@@ -1,0 +1,9 @@
+/**
+ * Where the sign-in token is kept: the shape of expo-secure-store's three calls, all the auth
+ * controller needs. token_store.ts (the phone) and token_store.web.ts (the browser) each make one.
+ */
+export interface TokenStore {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
