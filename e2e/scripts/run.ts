@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { ChromiumPathError, findChromium, NO_CHROMIUM } from '../support/chromium.js';
+import { ChromiumPathError, findChromium, NO_CHROMIUM } from '@kestrin/kit/chromium';
 import { e2eDir, e2eRequired } from '../support/settings.js';
 import { ensureWebExport } from '../support/web_export.js';
 

@@ -5,9 +5,10 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { launchBrowser, newPhone } from '@kestrin/kit/browser';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient } from './api.js';
-import { launchBrowser, newPhone, openApp } from './browser.js';
+import { openApp } from './browser.js';
 import { startSalonServer, type Account, type SalonServer } from './server.js';
 import { JOURNEY_TIMEOUT_MS, resultsDir, screenshotsDir } from './settings.js';
 

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { repoDir } from '../../server/scripts/web_export.js';
+import { repoDir } from '@kestrin/kit/web_export';
 import { copyWebExport } from './web_export.js';
 
 export interface Account {

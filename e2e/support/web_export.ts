@@ -14,7 +14,7 @@ import {
   repoDir,
   webExportDir,
   webExportIsStale,
-} from '../../server/scripts/web_export.js';
+} from '@kestrin/kit/web_export';
 
 // One build at a time per working tree: parallel runs wait for the first one's build.
 const LOCK = path.join(

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.js';
+import { launchBrowser, newPhone } from '@kestrin/kit/browser';
 
 export const CPU_SLOWDOWN = 4;
 

@@ -3,7 +3,12 @@
  * the app's sources, then start the server (or the demo) serving it at / and the API at /api.
  */
 import { main } from '../src/cli.js';
-import { buildWebExport, hasWebExport, webExportDir, webExportIsStale } from './web_export.js';
+import {
+  buildWebExport,
+  hasWebExport,
+  webExportDir,
+  webExportIsStale,
+} from '@kestrin/kit/web_export';
 
 function ensureWebExport(): boolean {
   if (!webExportIsStale()) return true;

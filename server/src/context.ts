@@ -7,10 +7,11 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
-import type { Period } from './books/period.js';
-import type { DialectName } from './db/connection.js';
+import { monthPeriod, type Period } from './books/period.js';
+import type { Store } from './db/connection.js';
+import type { DialectName } from './db/dialect.js';
 import type { Database } from './db/schema.js';
-import type { Account, KeptSessions } from './sessions.js';
+import { KeptSessions, type Account } from './sessions.js';
 
 /** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
 export type Access = 'public' | 'signedIn' | 'owner';
@@ -40,6 +41,35 @@ export interface AppContext {
   period: () => Period;
   /** The sessions this process checked lately. */
   sessions: KeptSessions;
+}
+
+export interface ContextOptions {
+  store: Store;
+  timeZone: string;
+  /** The clock for periods, sessions and throttling; tests fix it. */
+  now?: () => Date;
+}
+
+/** The context of one server process: its database, its clock and month, its kept sessions. */
+export function makeContext(options: ContextOptions): AppContext {
+  const now = options.now ?? (() => new Date());
+  let month: { period: Period; starts: number; ends: number } | null = null;
+  return {
+    db: options.store.db,
+    dialect: options.store.dialect,
+    timeZone: options.timeZone,
+    now,
+    sessions: new KeptSessions(),
+    period: () => {
+      // Worked out once a month, not on every request: the zone's rules cost a little each time.
+      const at = now().getTime();
+      if (!month || at < month.starts || at >= month.ends) {
+        const period = monthPeriod(new Date(at), options.timeZone);
+        month = { period, starts: Date.parse(period.startsAt), ends: Date.parse(period.endsAt) };
+      }
+      return month.period;
+    },
+  };
 }
 
 export type Api = FastifyInstance<

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { recount } from '../src/books/totals.js';
 import type { Api } from '../src/context.js';
-import type { DialectName, Store } from '../src/db/connection.js';
+import type { Store } from '../src/db/connection.js';
+import type { DialectName } from '../src/db/dialect.js';
 import { DATABASES, OWNER, twoProcesses, type TwoProcesses } from './helpers.js';
 
 /**

@@ -5,12 +5,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Api } from '../src/context.js';
-import {
-  migrateToLatest,
-  openDatabase,
-  type DialectName,
-  type Store,
-} from '../src/db/connection.js';
+import { migrateToLatest, openDatabase, type Store } from '../src/db/connection.js';
+import type { DialectName } from '../src/db/dialect.js';
 import { createOwner } from '../src/owner.js';
 
 /** SQLite always; PostgreSQL as well when KESTRIN_TEST_POSTGRES_URL names a server to use. */

@@ -11,11 +11,10 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import type { DialectName } from './dialect.js';
 import { migrations } from './migrations.js';
 import { SqliteFileDialect } from './sqlite.js';
 import type { Database } from './schema.js';
-
-export type DialectName = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { DialectName } from './connection.js';
+import type { DialectName } from './dialect.js';
 
 /**
  * Numbered migrations, run in order by kysely's Migrator on SQLite and PostgreSQL alike.

@@ -21,6 +21,8 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/icon-subset.js',
+  // The code tables it bundles from the contract shared with the server.
+  '../contract/src',
 ];
 
 function newestChange(entry: string): number {

@@ -1,0 +1,271 @@
+/**
+ * The server as HTTP sees it: refusals of what is not a request, the shapes of every error, the
+ * JSON reader, security headers, the API at /api (its routes are given) and the web export at /.
+ */
+import { STATUS_CODES, type ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import type { Api } from '../context.js';
+import { BadRequestError, RefusalError } from '../errors.js';
+import { parseJsonBody, UNREADABLE_BODY } from '../json-body.js';
+import { BODY_LIMIT_BYTES } from '../limits.js';
+
+export interface EdgeOptions {
+  webDir?: string | null;
+  corsOrigins?: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: string[];
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+const SERVER_FAULT =
+  'The salon server ran into a problem and could not finish this. Please try again in a moment.';
+const NO_SUCH_RECORD = 'There is no such record on the salon server.';
+
+function refuse(reply: FastifyReply, status: number, body: Record<string, unknown>) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(body);
+}
+
+/** A refusal written straight to the socket, for requests Node could not parse into one. */
+function rawRefusal(status: number, detail: string): string {
+  const body = JSON.stringify({ detail });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/** Bytes that are not an HTTP request (an unknown method, a bad header, a broken body). */
+function onClientError(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large for the salon server.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive. Please try again.']
+        : [400, UNREADABLE_BODY];
+  socket.end(rawRefusal(status, detail));
+}
+
+/** Sentences for the refusals Fastify itself produces before a handler runs. */
+function frameworkRefusal(error: FastifyError): { status: number; detail: string } | null {
+  const status = error.statusCode ?? 500;
+  if (status < 400 || status >= 500) return null;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: 'The request is too large for the salon server.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        detail: 'Send the details as JSON, with the header Content-Type: application/json.',
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: 'The request has no details. Send them as a JSON object.' };
+    default:
+      if (status === 400) {
+        return { status, detail: 'The request could not be read. Send the details as JSON.' };
+      }
+      return { status, detail: 'The salon server could not handle this request.' };
+  }
+}
+
+/** The path of a request address as the router reads it: "/%61pi/x?y" is "/api/x". */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0] ?? '/';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Turns "/api/services/:id" into a pattern that matches "/api/services/12". */
+function routePattern(url: string): RegExp {
+  const escaped = url
+    .replace(/\/+$/, '')
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${escaped}/?$`);
+}
+
+/** Fastify's own settings, with the refusals it writes before any hook runs. */
+function fastifyOptions(
+  options: EdgeOptions,
+): FastifyServerOptions & { https?: unknown; http?: ServerOptions } {
+  return {
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { ignoreTrailingSlash: true },
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    // Node's own refusal of a request without Host has no body; the onRequest hook refuses it.
+    http: { requireHostHeader: false },
+    clientErrorHandler: onClientError,
+    frameworkErrors: (error, _request, reply) => {
+      const [status, detail] =
+        error.code === 'FST_ERR_BAD_URL'
+          ? [400, 'The address could not be read. Check it and try again.']
+          : error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? [404, NO_SUCH_RECORD]
+            : [500, SERVER_FAULT];
+      return refuse(reply, status, { detail });
+    },
+    ...(options.https ? { https: { ...options.https, requireHostHeader: false } } : {}),
+  };
+}
+
+/** Every error a request ends in, as the reply the app reads: a sentence, or a field's. */
+function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof RefusalError) {
+    return refuse(reply.headers(error.headers), error.statusCode, error.body);
+  }
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    if (error.validationContext !== 'body') {
+      return refuse(reply, 404, { detail: NO_SUCH_RECORD });
+    }
+    const first = error.validation[0]!;
+    const field = first.instancePath.split('/')[1];
+    return refuse(reply, 400, field ? { [field]: [first.message] } : { detail: first.message });
+  }
+  const refusal = frameworkRefusal(error);
+  if (refusal) return refuse(reply, refusal.status, { detail: refusal.detail });
+  request.log.error({ err: error }, 'request failed');
+  return refuse(reply, 500, { detail: SERVER_FAULT });
+}
+
+/**
+ * A Fastify instance with everything around the API: `api` is registered under /api, between
+ * the hooks that must come before its routes and the web export, which must come after them.
+ */
+export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): Promise<Api> {
+  const app = (
+    Fastify(fastifyOptions(options)) as unknown as FastifyInstance
+  ).withTypeProvider<ZodTypeProvider>() as unknown as Api;
+  // A CONNECT request is for a proxy, which this server is not; Node would drop the socket.
+  app.server.on('connect', (_request: unknown, socket: Socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(rawRefusal(405, 'The salon server does not accept CONNECT requests.'));
+  });
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      throw new BadRequestError(UNREADABLE_BODY);
+    }
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.decorateRequest('account', null);
+  app.decorateRequest('keptAccount', null);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    try {
+      done(null, parseJsonBody(text as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+
+  // The app's web export is one script and its fonts, all from this origin; React Native Web
+  // writes inline styles, which helmet's default style-src already allows.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'font-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'upgrade-insecure-requests': null,
+      },
+    },
+  });
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 86_400,
+    });
+  }
+
+  app.setErrorHandler(onError);
+
+  const apiRoutes: { method: string; pattern: RegExp }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    for (const method of [route.method].flat()) {
+      apiRoutes.push({ method, pattern: routePattern(route.url) });
+    }
+  });
+
+  await app.register(api, { prefix: '/api' });
+
+  if (options.webDir) {
+    // The export's script is 1.3 MB, a tenth of a phone's data for the month on a slow plan:
+    // sent as brotli or gzip. Registered after the API, whose routes it therefore leaves alone.
+    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Exported bundles and fonts carry a content hash in their names; index.html does not.
+        const hashed = /[\\/](_expo[\\/]static|assets)[\\/]/.test(filePath);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = decodedPath(request.url);
+    if (path === '/api' || path.startsWith('/api/')) {
+      const allowed = apiRoutes
+        .filter((route) => route.pattern.test(path))
+        .map((route) => route.method);
+      if (allowed.length > 0) {
+        return refuse(reply.header('allow', [...new Set(allowed)].join(', ')), 405, {
+          detail: `This address does not accept ${request.method} requests.`,
+        });
+      }
+      return refuse(reply, 404, {
+        detail: 'There is nothing at this address on the salon server.',
+      });
+    }
+    // The web app routes on the client side: page addresses get its index.html, while a
+    // missing file (a script or font of an older export) stays a 404.
+    const lastSegment = path.split('/').pop() ?? '';
+    const isPage = !lastSegment.includes('.') && !/^\/(_expo|assets)\//.test(path);
+    if (options.webDir && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return refuse(reply, 404, { detail: 'There is nothing at this address on the salon server.' });
+  });
+
+  return app;
+}
