@@ -2,16 +2,29 @@
  * A salon with years of history, written straight into the server's database in bulk: 30
  * services (27 active), 12 members (8 on commission at 10–25 %, 4 on a salary, one switched
  * off), 5,000 clients, `sales` sales spread evenly over the last 36 months, sales/25 expenses
- * and staff payments in proportion. Then the running totals are counted as `recount` does.
+ * and staff payments in proportion. The records are written by the server's own recording, many
+ * in one go, which keeps the running totals as it writes; the recount that follows (as at a
+ * server's first start) must then find nothing to correct.
  */
-import { sql } from 'kysely';
-import pg from 'pg';
-import { commissionFor } from '../src/books/money.js';
-import { recount } from '../src/books/totals.js';
-import { EXPENSE_CATEGORIES, PAYMENT_METHODS } from '../src/codes.js';
-import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from '../src/db/connection.js';
+import { codesOf, expenseCategories, paymentMethods } from '@kestrin/contract';
+import { sql, type Insertable } from 'kysely';
+import {
+  recordExpenses,
+  recordSales,
+  recordStaffPayments,
+  type Dated,
+  type NewExpense,
+  type NewSale,
+  type NewStaffPayment,
+} from '../src/books/record.js';
+import { recount, recountLines } from '../src/books/totals.js';
+import { migrateToLatest, openDatabase } from '../src/db/connection.js';
+import type { CustomersTable } from '../src/db/schema.js';
 import { createOwner } from '../src/owner.js';
 import { hashPassword } from '../src/security.js';
+
+const PAYMENT_METHODS = codesOf(paymentMethods);
+const EXPENSE_CATEGORIES = codesOf(expenseCategories);
 
 export const TIME_ZONE = 'Africa/Kampala';
 export const OWNER = { username: 'owner', password: 'bench-owner-pass' };
@@ -34,61 +47,6 @@ const FIRST = ['Aisha', 'Brenda', 'Christine', 'Daniel', 'Esther', 'Faith', 'Glo
 const MORE_FIRST = ['Irene', 'Juliet', 'Kevin', 'Linda', 'Moses', 'Nora', 'Owen', 'Patience'];
 const LAST = ['Nansubuga', 'Atim', 'Akello', 'Ssemwanga', 'Nabirye', 'Apio', 'Mugisha', 'Auma'];
 const NOTES = ['', '', '', 'Prefers a gentle relaxer.', 'Allergic to some hair dyes.', ''];
-
-type Value = string | number | null;
-interface Table {
-  name: string;
-  columns: string[];
-  /** PostgreSQL types of the columns, for unnest. */
-  types: string[];
-  rows: Value[][];
-}
-
-interface Writer {
-  insert(table: Table): Promise<void>;
-  close(): Promise<void>;
-}
-
-function sqliteWriter(url: string): Writer {
-  const database = openSqliteFile(sqlitePath(url));
-  // Seeding only: the benchmark's server opens the file with synchronous = FULL.
-  database.pragma('synchronous = OFF');
-  return {
-    async insert(table) {
-      const marks = table.columns.map(() => '?').join(', ');
-      const statement = database.prepare(
-        `insert into ${table.name} (${table.columns.join(', ')}) values (${marks})`,
-      );
-      database.transaction((rows: Value[][]) => {
-        for (const row of rows) statement.run(row);
-      })(table.rows);
-    },
-    async close() {
-      database.close();
-    },
-  };
-}
-
-async function postgresWriter(url: string): Promise<Writer> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  return {
-    async insert(table) {
-      const unnest = table.types.map((type, index) => `$${index + 1}::${type}[]`).join(', ');
-      const text = `insert into ${table.name} (${table.columns.join(', ')}) select * from unnest(${unnest})`;
-      for (let start = 0; start < table.rows.length; start += 20_000) {
-        const rows = table.rows.slice(start, start + 20_000);
-        await client.query(
-          text,
-          table.columns.map((_, column) => rows.map((row) => row[column])),
-        );
-      }
-    },
-    async close() {
-      await client.end();
-    },
-  };
-}
 
 export interface Seeded {
   sales: number;
@@ -124,7 +82,7 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
       .executeTakeFirstOrThrow();
     services.push({ id: row.id, price, active: index < 27, name: `Service ${index + 1}` });
   }
-  const members: { id: number; rate: number; active: boolean; name: string }[] = [];
+  const members: { id: number; active: boolean; name: string }[] = [];
   for (let index = 0; index < 12; index += 1) {
     const onCommission = index < 8;
     const rate = onCommission ? 1000 + pick(16) * 100 : 0;
@@ -138,13 +96,13 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
         pay_type: onCommission ? 'commission' : 'salary',
         commission_rate: rate,
         monthly_salary_cents: onCommission ? 0 : 50_000_000,
-        // The last member on commission has been switched off.
-        active: index === 7 ? 0 : 1,
+        // The last member on commission is switched off once the history is written.
+        active: 1,
         created_at: created,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    members.push({ id: row.id, rate, active: index !== 7, name });
+    members.push({ id: row.id, active: index !== 7, name });
   }
   const ownerId = await createOwner(store.db, OWNER.username, OWNER.password, new Date(created));
   await store.db
@@ -159,141 +117,100 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
       created_at: created,
     })
     .execute();
-  await store.close();
 
-  const writer = url.startsWith('sqlite:') ? sqliteWriter(url) : await postgresWriter(url);
-  const clients: Value[][] = [];
+  const clients: Insertable<CustomersTable>[] = [];
   for (let index = 0; index < CLIENTS; index += 1) {
     const first = index % 2 ? FIRST[pick(8)]! : MORE_FIRST[pick(8)]!;
-    clients.push([
-      `${first} ${LAST[pick(8)]} ${index + 1}`,
-      `07${String(10_000_000 + pick(89_999_999)).slice(0, 8)}`,
-      pick(3) === 0 ? `${first.toLowerCase()}${index}@example.com` : '',
-      NOTES[pick(NOTES.length)]!,
-      created,
-    ]);
+    clients.push({
+      name: `${first} ${LAST[pick(8)]} ${index + 1}`,
+      phone: `07${String(10_000_000 + pick(89_999_999)).slice(0, 8)}`,
+      email: pick(3) === 0 ? `${first.toLowerCase()}${index}@example.com` : '',
+      notes: NOTES[pick(NOTES.length)]!,
+      created_at: created,
+    });
   }
-  await writer.insert({
-    name: 'customers',
-    columns: ['name', 'phone', 'email', 'notes', 'created_at'],
-    types: ['text', 'text', 'text', 'text', 'text'],
-    rows: clients,
-  });
   // Ids of a fresh table run from 1 on both databases.
   const clientId = () => 1 + pick(CLIENTS);
 
   const start = now.getTime() - HISTORY_MS;
   const step = HISTORY_MS / sales;
-  const saleRows: Value[][] = [];
+  const saleRecords: Dated<NewSale>[] = [];
   for (let index = 0; index < sales; index += 1) {
     const member = members[pick(members.length)]!;
     const service = services[pick(27)]!;
     const amount = service.price + (pick(4) === 0 ? 500_000 : 0);
     const at = new Date(start + index * step + pick(Math.max(1, Math.floor(step)))).toISOString();
-    saleRows.push([
-      clientId(),
-      member.id,
-      service.id,
+    saleRecords.push({
+      moment: new Date(at),
+      customer: clientId(),
+      worker: member.id,
+      service: service.id,
       amount,
-      commissionFor(amount, member.rate),
-      member.rate,
-      PAYMENT_METHODS[pick(PAYMENT_METHODS.length)]!,
-      at,
-      '',
-      ownerId,
-      at,
-    ]);
+      payment_method: PAYMENT_METHODS[pick(PAYMENT_METHODS.length)]!,
+      service_date: at,
+      notes: '',
+    });
   }
-  await writer.insert({
-    name: 'sales',
-    columns: [
-      'customer_id',
-      'worker_id',
-      'service_id',
-      'amount_cents',
-      'commission_cents',
-      'commission_rate',
-      'payment_method',
-      'service_date',
-      'notes',
-      'recorded_by',
-      'created_at',
-    ],
-    types: ['int', 'int', 'int', 'int8', 'int8', 'int', 'text', 'text', 'text', 'int', 'text'],
-    rows: saleRows,
-  });
-  const localDay = (time: number) =>
-    new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE }).format(time);
-  const expenseRows: Value[][] = [];
+  const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE });
+  const localDay = (time: number) => dayFormat.format(time);
+  const expenseRecords: Dated<NewExpense>[] = [];
   const expenses = Math.floor(sales / 25);
   for (let index = 0; index < expenses; index += 1) {
     const day = localDay(start + (index * HISTORY_MS) / expenses);
-    expenseRows.push([
-      `Expense ${index + 1}`,
-      (1 + pick(500)) * 100_000,
-      EXPENSE_CATEGORIES[pick(EXPENSE_CATEGORIES.length)]!,
-      day,
-      PAYMENT_METHODS[pick(PAYMENT_METHODS.length)]!,
-      '',
-      '',
-      created,
-    ]);
+    expenseRecords.push({
+      moment: new Date(created),
+      title: `Expense ${index + 1}`,
+      amount: (1 + pick(500)) * 100_000,
+      category: EXPENSE_CATEGORIES[pick(EXPENSE_CATEGORIES.length)]!,
+      expense_date: day,
+      payment_method: PAYMENT_METHODS[pick(PAYMENT_METHODS.length)]!,
+      supplier: '',
+      notes: '',
+    });
   }
-  await writer.insert({
-    name: 'expenses',
-    columns: [
-      'title',
-      'amount_cents',
-      'category',
-      'expense_date',
-      'payment_method',
-      'supplier',
-      'notes',
-      'created_at',
-    ],
-    types: ['text', 'int8', 'text', 'text', 'text', 'text', 'text', 'text'],
-    rows: expenseRows,
-  });
 
-  const paymentRows: Value[][] = [];
+  const paymentRecords: Dated<NewStaffPayment>[] = [];
   const payments = Math.floor(sales / 100);
   for (let index = 0; index < payments; index += 1) {
     const time = start + (index * HISTORY_MS) / payments;
-    paymentRows.push([
-      members[index % members.length]!.id,
-      (5 + pick(50)) * 1_000_000,
-      localDay(time),
-      localDay(time - 14 * DAY_MS),
-      localDay(time - DAY_MS),
-      'bank',
-      '',
-      created,
-    ]);
+    paymentRecords.push({
+      moment: new Date(created),
+      worker: members[index % members.length]!.id,
+      amount: (5 + pick(50)) * 1_000_000,
+      paid_on: localDay(time),
+      period_start: localDay(time - 14 * DAY_MS),
+      period_end: localDay(time - DAY_MS),
+      payment_method: 'bank',
+      notes: '',
+    });
   }
-  await writer.insert({
-    name: 'staff_payments',
-    columns: [
-      'worker_id',
-      'amount_cents',
-      'paid_on',
-      'period_start',
-      'period_end',
-      'payment_method',
-      'notes',
-      'created_at',
-    ],
-    types: ['int', 'int8', 'text', 'text', 'text', 'text', 'text', 'text'],
-    rows: paymentRows,
-  });
-  await writer.close();
 
-  const counted = openDatabase(url);
   try {
+    await store.db.transaction().execute(async (trx) => {
+      for (let from = 0; from < clients.length; from += 1_000) {
+        await trx
+          .insertInto('customers')
+          .values(clients.slice(from, from + 1_000))
+          .execute();
+      }
+      const owner = { id: ownerId, role: 'owner', workerId: null };
+      await recordSales(trx, saleRecords, { account: owner, timeZone: TIME_ZONE });
+      await recordExpenses(trx, expenseRecords);
+      await recordStaffPayments(trx, paymentRecords);
+      await trx
+        .updateTable('workers')
+        .set({ active: 0 })
+        .where('id', '=', members[7]!.id)
+        .execute();
+    });
     // PostgreSQL's autovacuum would gather statistics within a minute of such a load.
-    if (counted.dialect === 'postgres') await sql`analyze`.execute(counted.db);
-    await recount(counted.db, counted.dialect, TIME_ZONE);
+    if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
+    const report = await recount(store.db, store.dialect, TIME_ZONE);
+    if (report.drift.length > 0) {
+      throw new Error(recountLines(report, TIME_ZONE).join('\n'));
+    }
   } finally {
-    await counted.close();
+    await store.close();
   }
   return {
     sales,

@@ -9,7 +9,7 @@ export function signedInAccount(request: { account: Account | null }): Account {
   return request.account;
 }
 
-export const isOwner = (account: Account) => account.role === 'owner';
+export const isOwner = (account: Pick<Account, 'role'>) => account.role === 'owner';
 
 type AccessContext = Pick<AppContext, 'db' | 'now' | 'sessions'>;
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { MIN_PASSWORD_LENGTH } from '@kestrin/contract';
 import { recount, recountLines } from './books/totals.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
@@ -24,7 +25,6 @@ import {
   type RunningServer,
 } from './main.js';
 import { AccountSetupError, createOwner, setPassword } from './owner.js';
-import { MIN_PASSWORD_LENGTH } from './security.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
 const USAGE = `Usage: kestrin-server [command]

@@ -1,7 +1,15 @@
-import type { Kysely } from 'kysely';
-import { commissionFor } from './books/money.js';
+import type { ExpenseCategory, PaymentMethod } from '@kestrin/contract';
 import { isoDate, localDate, startOfLocalDay } from './books/period.js';
-import type { Database } from './db/schema.js';
+import {
+  recordExpenses,
+  recordSales,
+  recordStaffPayments,
+  type Dated,
+  type NewExpense,
+  type NewSale,
+  type NewStaffPayment,
+} from './books/record.js';
+import type { Db } from './db/schema.js';
 import { createOwner } from './owner.js';
 import { generatePassword, hashPassword } from './security.js';
 
@@ -40,7 +48,7 @@ const CUSTOMERS = [
   ['Linda Namatovu', '', '', ''],
 ] as const;
 
-const METHODS = ['cash', 'cash', 'mobile_money', 'mobile_money', 'card', 'bank'];
+const METHODS: PaymentMethod[] = ['cash', 'cash', 'mobile_money', 'mobile_money', 'card', 'bank'];
 
 /** A fixed sequence, so that every demo starts with the same salon. */
 function sequence(seed: number) {
@@ -57,11 +65,7 @@ export interface DemoAccounts {
   staff: { username: string; password: string };
 }
 
-export async function seedDemo(
-  db: Kysely<Database>,
-  now: Date,
-  timeZone: string,
-): Promise<DemoAccounts> {
+export async function seedDemo(db: Db, now: Date, timeZone: string): Promise<DemoAccounts> {
   const pick = sequence(20_261_201);
   const created = now.toISOString();
   const workerIds: number[] = [];
@@ -107,9 +111,29 @@ export async function seedDemo(
     customerIds.push(row.id);
   }
 
+  const accounts: DemoAccounts = {
+    owner: { username: 'owner', password: generatePassword() },
+    staff: { username: 'grace', password: generatePassword() },
+  };
+  const ownerId = await createOwner(db, accounts.owner.username, accounts.owner.password, now);
+  await db
+    .insertInto('users')
+    .values({
+      username: accounts.staff.username,
+      username_key: accounts.staff.username,
+      password_hash: await hashPassword(accounts.staff.password),
+      role: 'staff',
+      worker_id: workerIds[0]!,
+      is_active: 1,
+      created_at: created,
+    })
+    .execute();
+  // The demo's records are the owner's, written by the same rules and totals as any other.
+  const owner = { id: ownerId, role: 'owner', workerId: null };
+
   // A month of sales: the last 31 days up to now, salon hours 09:00 to 19:00 local time.
   const today = localDate(now, timeZone);
-  const sales = [];
+  const sales: Dated<NewSale>[] = [];
   for (let daysAgo = 31; daysAgo >= 0; daysAgo -= 1) {
     const day = new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo));
     const midnight = startOfLocalDay(
@@ -123,26 +147,20 @@ export async function seedDemo(
       const at = midnight + (9 * 60 + pick(10 * 60)) * 60_000;
       if (at > now.getTime()) continue;
       const workerIndex = pick(WORKERS.length);
-      const worker = WORKERS[workerIndex]!;
       const serviceIndex = pick(SERVICES.length);
       const amount = SERVICES[serviceIndex]!.price + (pick(4) === 0 ? 500_000 : 0);
-      const rate = worker.pay_type === 'commission' ? worker.rate : 0;
       sales.push({
-        customer_id: customerIds[pick(customerIds.length)]!,
-        worker_id: workerIds[workerIndex]!,
-        service_id: serviceIds[serviceIndex]!,
-        amount_cents: amount,
-        commission_cents: commissionFor(amount, rate),
-        commission_rate: rate,
+        moment: new Date(at),
+        customer: customerIds[pick(customerIds.length)]!,
+        worker: workerIds[workerIndex]!,
+        service: serviceIds[serviceIndex]!,
+        amount,
         payment_method: METHODS[pick(METHODS.length)]!,
         service_date: new Date(at).toISOString(),
         notes: '',
-        recorded_by: null,
-        created_at: new Date(at).toISOString(),
       });
     }
   }
-  if (sales.length > 0) await db.insertInto('sales').values(sales).execute();
 
   const thisMonth = (day: number) => isoDate(today.year, today.month, Math.min(day, today.day));
   const last = new Date(Date.UTC(today.year, today.month - 2, 1));
@@ -150,87 +168,63 @@ export async function seedDemo(
   const expense = (
     title: string,
     amount: number,
-    category: string,
+    category: ExpenseCategory,
     date: string,
     supplier = '',
-  ) => ({
+  ): Dated<NewExpense> => ({
+    moment: now,
     title,
-    amount_cents: amount,
+    amount,
     category,
     expense_date: date,
     payment_method: category === 'rent' ? 'bank' : 'cash',
     supplier,
     notes: '',
-    created_at: created,
   });
-  await db
-    .insertInto('expenses')
-    .values([
-      expense('Salon rent', 120_000_000, 'rent', lastMonth(1), 'Kampala Road Properties'),
-      expense(
-        'Hair products restock',
-        45_000_000,
-        'products',
-        lastMonth(12),
-        'Beauty Supplies Ltd',
-      ),
-      expense('Electricity', 18_000_000, 'utilities', lastMonth(20), 'Umeme'),
-      expense('Salon rent', 120_000_000, 'rent', thisMonth(1), 'Kampala Road Properties'),
-      expense(
-        'Braiding hair and gels',
-        32_000_000,
-        'products',
-        thisMonth(3),
-        'Beauty Supplies Ltd',
-      ),
-      expense('Water bill', 6_500_000, 'utilities', thisMonth(5), 'NWSC'),
-      expense('Boda boda deliveries', 2_500_000, 'transport', thisMonth(6)),
-      expense('Radio advert', 15_000_000, 'marketing', thisMonth(8), 'Capital FM'),
-      expense('Dryer repair', 9_000_000, 'maintenance', thisMonth(10)),
-    ])
-    .execute();
+  const expenses = [
+    expense('Salon rent', 120_000_000, 'rent', lastMonth(1), 'Kampala Road Properties'),
+    expense('Hair products restock', 45_000_000, 'products', lastMonth(12), 'Beauty Supplies Ltd'),
+    expense('Electricity', 18_000_000, 'utilities', lastMonth(20), 'Umeme'),
+    expense('Salon rent', 120_000_000, 'rent', thisMonth(1), 'Kampala Road Properties'),
+    expense('Braiding hair and gels', 32_000_000, 'products', thisMonth(3), 'Beauty Supplies Ltd'),
+    expense('Water bill', 6_500_000, 'utilities', thisMonth(5), 'NWSC'),
+    expense('Boda boda deliveries', 2_500_000, 'transport', thisMonth(6)),
+    expense('Radio advert', 15_000_000, 'marketing', thisMonth(8), 'Capital FM'),
+    expense('Dryer repair', 9_000_000, 'maintenance', thisMonth(10)),
+  ];
 
-  const payment = (worker: number, amount: number, paidOn: string, start: string, end: string) => ({
-    worker_id: workerIds[worker]!,
-    amount_cents: amount,
+  const payment = (
+    worker: number,
+    amount: number,
+    paidOn: string,
+    start: string,
+    end: string,
+  ): Dated<NewStaffPayment> => ({
+    moment: now,
+    worker: workerIds[worker]!,
+    amount,
     paid_on: paidOn,
     period_start: start,
     period_end: end,
     payment_method: 'mobile_money',
     notes: '',
-    created_at: created,
   });
   const lastMonthEnd = isoDate(
     last.getUTCFullYear(),
     last.getUTCMonth() + 1,
     new Date(Date.UTC(today.year, today.month - 1, 0)).getUTCDate(),
   );
-  await db
-    .insertInto('staff_payments')
-    .values([
-      payment(2, 60_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
-      payment(3, 45_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
-      payment(0, 20_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
-      payment(1, 15_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
-    ])
-    .execute();
+  const payments = [
+    payment(2, 60_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
+    payment(3, 45_000_000, thisMonth(1), lastMonth(1), lastMonthEnd),
+    payment(0, 20_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
+    payment(1, 15_000_000, thisMonth(2), lastMonth(1), lastMonthEnd),
+  ];
 
-  const accounts: DemoAccounts = {
-    owner: { username: 'owner', password: generatePassword() },
-    staff: { username: 'grace', password: generatePassword() },
-  };
-  await createOwner(db, accounts.owner.username, accounts.owner.password, now);
-  await db
-    .insertInto('users')
-    .values({
-      username: accounts.staff.username,
-      username_key: accounts.staff.username,
-      password_hash: await hashPassword(accounts.staff.password),
-      role: 'staff',
-      worker_id: workerIds[0]!,
-      is_active: 1,
-      created_at: created,
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await recordSales(trx, sales, { account: owner, timeZone });
+    await recordExpenses(trx, expenses);
+    await recordStaffPayments(trx, payments);
+  });
   return accounts;
 }

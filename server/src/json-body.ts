@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import { parse } from 'lossless-json';
 import secureJson from 'secure-json-parse';
 import { BadRequestError } from './errors.js';
 
@@ -25,9 +25,4 @@ export function parseJsonBody(text: string): unknown {
     throw new BadRequestError(UNREADABLE_BODY);
   }
   return value;
-}
-
-/** A JSON number as it was written, or null for any other value. */
-export function numberText(value: unknown): string | null {
-  return isLosslessNumber(value) ? (value as LosslessNumber).value : null;
 }

@@ -1,16 +1,17 @@
 import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
-import { raiseRevision } from './books/totals.js';
-import type { Store } from './db/connection.js';
-import type { Database } from './db/schema.js';
-import { generatePassword, hashPassword, MIN_PASSWORD_LENGTH } from './security.js';
 import {
   hasInvisibleCharacters,
   INVISIBLE_NAME_MESSAGE,
+  MIN_PASSWORD_LENGTH,
   normalUsername,
   usernameKey,
-} from './usernames.js';
+} from '@kestrin/contract';
+import type { Kysely } from 'kysely';
+import { raiseRevision } from './kept.js';
+import type { Store } from './db/connection.js';
+import type { Database } from './db/schema.js';
+import { generatePassword, hashPassword } from './security.js';
 
 /** A problem the person at the console can fix; the message says how. */
 export class AccountSetupError extends Error {}

@@ -1,37 +1,32 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { FieldError, NotFoundError } from '../errors.js';
+import type { Db } from './db/schema.js';
+import { FieldError, NotFoundError } from './errors.js';
 
 /**
  * The look-ups several routes make before they write, each refusing with the sentence for the
- * field that named the record. Each takes the database or the transaction it runs in.
+ * field that named the record. Each takes the database or the transaction it runs in. Those
+ * only a sale needs are beside the recording, in books/record.ts.
  */
 
-type Db = Kysely<Database>;
-
-export async function requireCustomer(db: Db, id: number) {
-  const customer = await db
-    .selectFrom('customers')
-    .select('id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!customer) {
-    throw new FieldError('customer', 'This client is not on the client list. Choose another.');
-  }
-  return customer;
-}
+const MEMBER_COLUMNS = ['id', 'active', 'pay_type', 'commission_rate'] as const;
 
 export function findMember(db: Db, id: number) {
-  return db
-    .selectFrom('workers')
-    .select(['id', 'active', 'pay_type', 'commission_rate'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('workers').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export type Member = NonNullable<Awaited<ReturnType<typeof findMember>>>;
+
+/** The members of `ids` that exist, in one look-up. */
+export function findMembers(db: Db, ids: number[]): Promise<Member[]> {
+  return db.selectFrom('workers').select(MEMBER_COLUMNS).where('id', 'in', ids).execute();
 }
 
 /** A team member named in the `worker` field; switched-off members only where they may be. */
 export async function requireMember(db: Db, id: number, options: { active: boolean }) {
-  const member = await findMember(db, id);
+  return checkedMember(await findMember(db, id), options);
+}
+
+/** The member found for the `worker` field, or its refusal. */
+export function checkedMember(member: Member | undefined, options: { active: boolean }): Member {
   if (!member) {
     throw new FieldError('worker', 'This team member is not on the team. Choose another.');
   }
@@ -42,21 +37,6 @@ export async function requireMember(db: Db, id: number, options: { active: boole
     );
   }
   return member;
-}
-
-export async function requireActiveService(db: Db, id: number) {
-  const service = await db
-    .selectFrom('services')
-    .select(['id', 'active'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!service) {
-    throw new FieldError('service', 'This service is not on the menu. Choose another.');
-  }
-  if (service.active !== 1) {
-    throw new FieldError('service', 'This service is switched off. Choose an active service.');
-  }
-  return service;
 }
 
 /** The account signing in under a user name (as its key), with its linked member's name. */

@@ -1,5 +1,6 @@
+import type { SignedInUser } from '@kestrin/contract';
 import type { Kysely } from 'kysely';
-import { revisionColumn } from './books/totals.js';
+import { revisionColumn } from './kept.js';
 import type { Database } from './db/schema.js';
 import { UnauthorizedError } from './errors.js';
 import { newToken, tokenHash } from './security.js';
@@ -22,7 +23,7 @@ export interface Account {
 }
 
 /** The user record the app reads at sign-in and from auth/me. */
-export function userRecord(account: Omit<Account, 'sessionId'>) {
+export function userRecord(account: Omit<Account, 'sessionId'>): SignedInUser {
   return {
     id: account.id,
     username: account.username,

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
-import { sql, type Kysely } from 'kysely';
-import type { DialectName } from './db/connection.js';
-import type { Database } from './db/schema.js';
+import { sql } from 'kysely';
+import type { DialectName } from './db/dialect.js';
+import type { Db } from './db/schema.js';
 import { TooManyRequestsError } from './errors.js';
 
 /**
@@ -15,8 +15,6 @@ export const WINDOW_MS = 15 * 60 * 1000;
 export const MAX_CLIENT_FAILURES = 10;
 export const NAME_SLOW_AFTER = 100;
 export const NAME_SLOW_INTERVAL_MS = 2000;
-
-type Db = Kysely<Database>;
 
 /** An IPv4 address as it is; an IPv6 address by its /64, which one client can fill at will. */
 export function clientKey(address: string): string {

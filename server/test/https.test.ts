@@ -3,7 +3,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -72,8 +71,7 @@ describe(
       mkdirSync(cache, { recursive: true });
       dir = mkdtempSync(path.join(cache, 'kestrin-https-'));
       build = path.join(dir, 'dist');
-      const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-      execFileSync(process.execPath, [tsc, '-p', 'tsconfig.build.json', '--outDir', build], {
+      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', build], {
         cwd: serverDir,
         stdio: 'pipe',
       });

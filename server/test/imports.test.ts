@@ -6,7 +6,10 @@ import { describe, it } from 'node:test';
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
 
-/** Each source module with the modules it imports at run time (type-only imports are erased). */
+/**
+ * Each source module with the modules it imports, type-only imports too: those are erased at run
+ * time, but a circle of types still ties two modules into one.
+ */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   const modules = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter(
@@ -14,7 +17,7 @@ function importGraph(): Map<string, string[]> {
   );
   for (const file of modules) {
     const text = readFileSync(path.join(src, file), 'utf8');
-    const imports = [...text.matchAll(/^import\s+(?!type\s)[^;]*?from\s+'(\.[^']+)'/gms)].map(
+    const imports = [...text.matchAll(/^(?:import|export)\s[^;]*?from\s+'(\.[^']+)'/gms)].map(
       (match) => path.join(path.dirname(file), match[1]!.replace(/\.js$/, '.ts')),
     );
     graph.set(file, imports);

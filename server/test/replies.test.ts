@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { listWriter, SALE_ITEM } from '../src/routes/replies.js';
+import { saleItem } from '@kestrin/contract';
+import { listWriter } from '../src/routes/replies.js';
 
 // Whatever the texts hold (quotes, backslashes, controls, emoji, halves of surrogate pairs),
 // a list written from its schema is byte for byte what JSON.stringify writes.
@@ -27,7 +28,7 @@ describe('the list writers', () => {
   });
 
   it('writes what JSON.stringify writes, in the same order', () => {
-    const write = listWriter(SALE_ITEM);
+    const write = listWriter(saleItem);
     fc.assert(
       fc.property(fc.array(sale, { maxLength: 20 }), (list) => {
         assert.equal(write(list), JSON.stringify(list));

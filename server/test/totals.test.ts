@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { codesOf, expenseCategories, paymentMethods } from '@kestrin/contract';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { recount } from '../src/books/totals.js';
-import { PAYMENT_METHODS, EXPENSE_CATEGORIES } from '../src/codes.js';
 import { expenseBody, post, staffPaymentBody, workerBody } from './fixture.js';
 import { createTestServer, DATABASES, OWNER, type TestServer } from './helpers.js';
+
+const PAYMENT_METHODS = codesOf(paymentMethods);
+const EXPENSE_CATEGORIES = codesOf(expenseCategories);
 
 /**
  * The running totals against the records: after any mix of writes, some of them at once, every

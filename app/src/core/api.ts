@@ -321,6 +321,21 @@ function checkedBaseUrl(baseUrl: string): string {
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+declare const answers: unique symbol;
+
+/**
+ * An address of the API (as handed to the Api, without slashes) that carries the type of what
+ * the server answers there; any text is an address whose answer is just JSON.
+ */
+export type Path<Answer extends object = JsonRecord> = string & { readonly [answers]?: Answer };
+
+/**
+ * A reply as the contract with the server describes it, on top of the JSON received: its
+ * members are named and typed as the server promises them, and a screen still checks those it
+ * cannot be drawn without.
+ */
+export type Reply<Answer extends object> = JsonRecord & Answer;
+
 /** The app's one REST client for the salon server. */
 export class Api {
   readonly baseUrl: string;
@@ -333,11 +348,12 @@ export class Api {
     this.fetchImpl = fetchImpl ?? salonFetch;
   }
 
-  async getObject(path: string): Promise<JsonRecord> {
-    return this._decodeObject(await this.request('GET', path));
+  async getObject<Answer extends object = JsonRecord>(path: Path<Answer>): Promise<Reply<Answer>> {
+    return this._decodeObject(await this.request('GET', path)) as Reply<Answer>;
   }
 
-  async getList(path: string): Promise<JsonRecord[]> {
+  /** Each record of the list the server answers at `path`. */
+  async getList<Item extends object = JsonRecord>(path: Path<Item>): Promise<Reply<Item>[]> {
     let value = await this.request('GET', path);
     if (isRecord(value)) {
       if (!Array.isArray(value.results)) {
@@ -360,15 +376,21 @@ export class Api {
         );
       }
     });
-    return value as JsonRecord[];
+    return value as Reply<Item>[];
   }
 
-  async post(path: string, body: JsonRecord): Promise<JsonRecord> {
-    return this._decodeObject(await this.request('POST', path, body));
+  async post<Answer extends object = JsonRecord>(
+    path: Path<Answer>,
+    body: object,
+  ): Promise<Reply<Answer>> {
+    return this._decodeObject(await this.request('POST', path, body)) as Reply<Answer>;
   }
 
-  async patch(path: string, body: JsonRecord): Promise<JsonRecord> {
-    return this._decodeObject(await this.request('PATCH', path, body));
+  async patch<Answer extends object = JsonRecord>(
+    path: Path<Answer>,
+    body: object,
+  ): Promise<Reply<Answer>> {
+    return this._decodeObject(await this.request('PATCH', path, body)) as Reply<Answer>;
   }
 
   private _uri(path: string): string {
@@ -381,7 +403,7 @@ export class Api {
     return headers;
   }
 
-  private async request(method: Method, path: string, body?: JsonRecord): Promise<JsonValue> {
+  private async request(method: Method, path: string, body?: object): Promise<JsonValue> {
     const token = this.token;
     const response = await this.fetchImpl(this._uri(path), {
       method,

@@ -1,53 +1,65 @@
-import type { JsonRecord, JsonValue } from './api';
+import type {
+  AccountsSummary,
+  Customer,
+  CustomerRequest,
+  Dashboard,
+  Expense,
+  ExpenseRequest,
+  LoginReply,
+  LoginRequest,
+  ExpenseCategory,
+  PayType,
+  PaymentMethod,
+  Role,
+  Sale,
+  SaleRequest,
+  Service,
+  ServiceChangeRequest,
+  ServiceRequest,
+  SignedInUser,
+  StaffPayment,
+  StaffPaymentRequest,
+  User,
+  UserChangeRequest,
+  UserRequest,
+  Worker,
+  WorkerRequest,
+} from '@kestrin/contract';
+import { payTypes, type CodeLabel } from '@kestrin/contract/codes';
+
+import type { JsonRecord, JsonValue, Path } from './api';
 import { today } from './format';
 
-/** Every path the app calls, as handed to the Api (no leading or trailing slash). */
+// The code tables, shared with the server: codes as on the wire and labels as shown, in the
+// order drop-downs offer them.
+export {
+  expenseCategories,
+  paymentMethods,
+  payTypes,
+  roles,
+  type CodeLabel,
+} from '@kestrin/contract/codes';
+
+/**
+ * Every path the app calls, as handed to the Api (no leading or trailing slash), each with the
+ * type of what the server answers there: one record, or each record of the list.
+ */
 export const paths = {
-  authLogin: 'auth/login',
-  authMe: 'auth/me',
-  authLogout: 'auth/logout',
-  dashboard: 'dashboard',
-  accountsSummary: 'accounts/summary',
-  customers: 'customers',
-  workers: 'workers',
-  services: 'services',
-  service: (id: JsonValue) => `services/${id}`,
-  sales: 'sales',
-  expenses: 'expenses',
-  staffPayments: 'staff-payments',
-  users: 'users',
-  user: (id: JsonValue) => `users/${id}`,
+  authLogin: 'auth/login' as Path<LoginReply>,
+  authMe: 'auth/me' as Path<SignedInUser>,
+  authLogout: 'auth/logout' as Path<Record<string, never>>,
+  dashboard: 'dashboard' as Path<Dashboard>,
+  accountsSummary: 'accounts/summary' as Path<AccountsSummary>,
+  customers: 'customers' as Path<Customer>,
+  workers: 'workers' as Path<Worker>,
+  services: 'services' as Path<Service>,
+  service: (id: JsonValue) => `services/${id}` as Path<Service>,
+  sales: 'sales' as Path<Sale>,
+  expenses: 'expenses' as Path<Expense>,
+  staffPayments: 'staff-payments' as Path<StaffPayment>,
+  users: 'users' as Path<User>,
+  user: (id: JsonValue) => `users/${id}` as Path<User>,
 } as const;
-
-export type CodeLabel = { readonly code: string; readonly label: string };
-
-/** Codes as on the wire and labels as shown, in the order drop-downs offer them. */
-export const paymentMethods: readonly CodeLabel[] = [
-  { code: 'cash', label: 'Cash' },
-  { code: 'mobile_money', label: 'Mobile money' },
-  { code: 'card', label: 'Card' },
-  { code: 'bank', label: 'Bank transfer' },
-];
-
-export const expenseCategories: readonly CodeLabel[] = [
-  { code: 'products', label: 'Products and stock' },
-  { code: 'rent', label: 'Rent' },
-  { code: 'utilities', label: 'Utilities' },
-  { code: 'transport', label: 'Transport' },
-  { code: 'marketing', label: 'Marketing' },
-  { code: 'maintenance', label: 'Maintenance' },
-  { code: 'other', label: 'Other' },
-];
-
-export const roles: readonly CodeLabel[] = [
-  { code: 'owner', label: 'Owner' },
-  { code: 'staff', label: 'Staff' },
-];
-
-export const payTypes: readonly CodeLabel[] = [
-  { code: 'commission', label: 'Commission' },
-  { code: 'salary', label: 'Monthly salary' },
-];
 
 /** Where each drop-down starts. */
 export const defaults = {
@@ -80,7 +92,7 @@ export function isActive(record: JsonRecord, key: 'active' | 'is_active' = 'acti
 
 // ---- Request bodies, keys in the order the server documents them ----------------------------
 
-export function loginBody(username: string, password: string): JsonRecord {
+export function loginBody(username: string, password: string): LoginRequest {
   return { username, password };
 }
 
@@ -91,7 +103,7 @@ export function customerBody(input: {
   phone: string;
   email: string;
   notes: string;
-}): JsonRecord {
+}): CustomerRequest {
   return {
     name: input.name.trim(),
     phone: input.phone.trim(),
@@ -108,13 +120,13 @@ export function workerBody(input: {
   payType: string;
   commissionRate: string;
   monthlySalary: string;
-}): JsonRecord {
+}): WorkerRequest {
   const commission = isCommission(input.payType);
   return {
     name: input.name.trim(),
     phone: input.phone.trim(),
     role: input.role.trim(),
-    pay_type: input.payType,
+    pay_type: input.payType as PayType,
     commission_rate: commission ? input.commissionRate : '0',
     monthly_salary: commission ? '0' : input.monthlySalary,
     active: true,
@@ -131,7 +143,7 @@ export function serviceBody(input: {
   name: string;
   price: string;
   durationMinutes: string;
-}): JsonRecord {
+}): ServiceRequest {
   const duration = input.durationMinutes.trim();
   if (!/^[+-]?\d+$/.test(duration) || !Number.isSafeInteger(Number(duration))) {
     throw new Error(DURATION_NOT_WHOLE_MESSAGE);
@@ -144,13 +156,14 @@ export function serviceBody(input: {
   };
 }
 
-export function serviceActiveBody(active: boolean): JsonRecord {
+export function serviceActiveBody(active: boolean): ServiceChangeRequest {
   return { active };
 }
 
 /**
  * `worker` is the chosen team member for the owner, and null for a staff account: the key is
- * then left out and the server books the sale to the account's own team member.
+ * then left out and the server books the sale to the account's own team member. Ids go as the
+ * server sent them.
  */
 export function saleBody(
   input: {
@@ -161,15 +174,16 @@ export function saleBody(
     paymentMethod: string;
   },
   now: Date = new Date(),
-): JsonRecord {
-  const body: JsonRecord = { customer: input.customer };
-  if (input.worker !== null) body.worker = input.worker;
-  body.service = input.service;
-  body.amount = input.amount;
-  body.service_date = now.toISOString();
-  body.payment_method = input.paymentMethod;
-  body.notes = '';
-  return body;
+): SaleRequest {
+  return {
+    customer: input.customer as number,
+    ...(input.worker !== null ? { worker: input.worker as number } : {}),
+    service: input.service as number,
+    amount: input.amount,
+    service_date: now.toISOString(),
+    payment_method: input.paymentMethod as PaymentMethod,
+    notes: '',
+  };
 }
 
 export function expenseBody(input: {
@@ -179,13 +193,13 @@ export function expenseBody(input: {
   paymentMethod: string;
   supplier: string;
   notes: string;
-}): JsonRecord {
+}): ExpenseRequest {
   return {
     title: input.title.trim(),
     amount: input.amount,
-    category: input.category,
+    category: input.category as ExpenseCategory,
     expense_date: today(),
-    payment_method: input.paymentMethod,
+    payment_method: input.paymentMethod as PaymentMethod,
     supplier: input.supplier.trim(),
     notes: input.notes.trim(),
   };
@@ -197,15 +211,15 @@ export function staffPaymentBody(input: {
   amount: string;
   paymentMethod: string;
   notes: string;
-}): JsonRecord {
+}): StaffPaymentRequest {
   const date = today();
   return {
-    worker: input.worker,
+    worker: input.worker as number,
     amount: input.amount,
     paid_on: date,
     period_start: `${date.slice(0, 8)}01`,
     period_end: date,
-    payment_method: input.paymentMethod,
+    payment_method: input.paymentMethod as PaymentMethod,
     notes: input.notes.trim(),
   };
 }
@@ -218,20 +232,18 @@ export function userBody(input: {
   password: string;
   role: string;
   worker: JsonValue | null;
-}): JsonRecord {
-  const body: JsonRecord = {
+}): UserRequest {
+  const staff = input.role === 'staff';
+  if (staff && input.worker === null) throw new Error(TEAM_MEMBER_REQUIRED_MESSAGE);
+  return {
     username: input.username.trim(),
     password: input.password,
-    role: input.role,
+    role: input.role as Role,
+    ...(staff ? { worker: input.worker as number } : {}),
+    is_active: true,
   };
-  if (input.role === 'staff') {
-    if (input.worker === null) throw new Error(TEAM_MEMBER_REQUIRED_MESSAGE);
-    body.worker = input.worker;
-  }
-  body.is_active = true;
-  return body;
 }
 
-export function userActiveBody(isActive: boolean): JsonRecord {
+export function userActiveBody(isActive: boolean): UserChangeRequest {
   return { is_active: isActive };
 }

@@ -1,8 +1,10 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Sale } from '@kestrin/contract';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.js';
+import { noRevisions, revisionColumn, type Revisions } from '../kept.js';
 import { formatCents } from './money.js';
 import type { Period } from './period.js';
-import { monthKey, revisionColumn } from './totals.js';
+import { monthKey } from './totals.js';
 
 /**
  * The figures of a period, read from the running totals (see totals.ts): a handful of indexed
@@ -11,8 +13,6 @@ import { monthKey, revisionColumn } from './totals.js';
  * period of the day it was paid.
  */
 
-type Db = Kysely<Database>;
-
 /** A sum of hundredths; alias it `..._cents` so that it is read as a bigint. */
 const sumOf = (column: string) => sql<bigint>`coalesce(sum(${sql.ref(column)}), 0)`;
 
@@ -20,53 +20,6 @@ export interface SalesFigures {
   revenue: bigint;
   count: number;
   commission: bigint;
-}
-
-/** Read with the figures in their statement, so that a route needs no other look-up. */
-export interface Revisions {
-  accounts: number;
-  sales: number;
-  figures: number;
-}
-
-const noRevisions = (): Revisions => ({ accounts: 0, sales: 0, figures: 0 });
-
-export async function readRevisions(db: Db): Promise<Revisions> {
-  const rows = await db
-    .selectFrom('revisions')
-    .select(['name', 'revision'])
-    .where('name', 'in', ['accounts', 'sales', 'figures'])
-    .execute();
-  const revisions = noRevisions();
-  for (const row of rows) revisions[row.name as keyof Revisions] = Number(row.revision);
-  return revisions;
-}
-
-const KEPT_FIGURES_LIMIT = 1_000;
-
-/**
- * Figures kept in this process by what they are of (a month, a member), each with the figures
- * revision read in its statement: while no sale, expense, staff payment or recount has raised
- * it, a request reads only the revisions. `read` must read the revisions with the figures.
- */
-export class KeptFigures<T extends { revisions: Revisions }> {
-  private readonly kept = new Map<string, T>();
-
-  async get(
-    db: Db,
-    key: string,
-    read: () => Promise<T>,
-  ): Promise<{ figures: T; revisions: Revisions }> {
-    const kept = this.kept.get(key);
-    if (kept) {
-      const revisions = await readRevisions(db);
-      if (revisions.figures === kept.revisions.figures) return { figures: kept, revisions };
-    }
-    const figures = await read();
-    if (this.kept.size >= KEPT_FIGURES_LIMIT) this.kept.clear();
-    this.kept.set(key, figures);
-    return { figures, revisions: figures.revisions };
-  }
 }
 
 export async function salesFigures(
@@ -230,7 +183,7 @@ export async function memberFigures(db: Db, period: Period) {
 export async function listSales(
   db: Db,
   options: { workerId?: number; saleId?: number; limit: number },
-) {
+): Promise<Sale[]> {
   let query = db
     .selectFrom('sales')
     .innerJoin('customers', 'customers.id', 'sales.customer_id')

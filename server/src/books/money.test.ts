@@ -4,12 +4,11 @@ import {
   AMOUNT_FORMAT_MESSAGE,
   AMOUNT_POSITIVE_MESSAGE,
   AMOUNT_TOO_LARGE_MESSAGE,
-  commissionFor,
-  formatCents,
   parseAmount,
   parseRate,
   RATE_MESSAGE,
-} from './money.js';
+} from '@kestrin/contract';
+import { commissionFor, formatCents } from './money.js';
 
 describe('parseAmount', () => {
   it('reads amounts as typed into cents', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isCalendarDate, monthPeriod } from './period.js';
+import { isCalendarDate } from '@kestrin/contract';
+import { monthPeriod } from './period.js';
 
 describe('monthPeriod', () => {
   it('is the calendar month in the salon time zone', () => {

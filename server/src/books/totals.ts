@@ -1,16 +1,15 @@
-import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../db/connection.js';
-import type { Database } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { DialectName } from '../db/dialect.js';
+import type { Db } from '../db/schema.js';
+import { raiseRevision } from '../kept.js';
 import { monthPeriod, type Period } from './period.js';
 
 /**
  * The running totals behind every figure: per client, and per month of the salon's calendar
  * for sales (by member and payment method), expenses (by category) and staff payments (by
- * member). Each write adds to them in its own transaction, after inserting its record; `recount`
- * rebuilds them from the records and reports what it corrected.
+ * member). Each write adds to them in its own transaction, after inserting its record (see
+ * record.ts); `recount` rebuilds them from the records and reports what it corrected.
  */
-
-type Db = Kysely<Database>;
 
 /** "2026-12": the key of a period in the totals. */
 export const monthKey = (period: Period) => period.firstDay.slice(0, 7);
@@ -42,115 +41,184 @@ export interface CountedSale {
   commission_cents: number | bigint;
 }
 
+/** Totals rows written per statement, well within either database's limit of parameters. */
+const ROWS_PER_STATEMENT = 500;
+
+function* inChunks<T>(rows: T[]): Generator<T[]> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+    yield rows.slice(start, start + ROWS_PER_STATEMENT);
+  }
+}
+
 /**
- * What the server keeps ready in memory, each with a revision raised by what changes it: the
- * clients with their totals, the latest sales, the month's figures (raised by every sale,
- * expense and staff payment), and the signed-in sessions (raised by a sign-out and by every
- * change to an account that can end or change its sessions).
+ * `periodContaining` for one record after another: the month found last is tried first, as
+ * records written together mostly fall in the same month.
  */
-export type ListName = 'customers' | 'sales' | 'figures' | 'accounts';
-
-/** In the transaction of a write that changes the list. */
-export async function raiseRevision(db: Db, name: ListName): Promise<void> {
-  await db
-    .insertInto('revisions')
-    .values({ name, revision: 1 })
-    .onConflict((conflict) =>
-      conflict.column('name').doUpdateSet((eb) => ({
-        revision: eb('revisions.revision', '+', 1),
-      })),
-    )
-    .execute();
+function monthsOf(timeZone: string): (instant: string) => string {
+  let last = { startsAt: 0, endsAt: 0, key: '' };
+  return (instant) => {
+    const time = Date.parse(instant);
+    if (!(time >= last.startsAt && time < last.endsAt)) {
+      const period = periodContaining(new Date(time), timeZone);
+      last = {
+        startsAt: Date.parse(period.startsAt),
+        endsAt: Date.parse(period.endsAt),
+        key: monthKey(period),
+      };
+    }
+    return last.key;
+  };
 }
 
-/** A revision as a column of a statement that reads something else with it. */
-export const revisionColumn = (name: ListName) =>
-  sql<number | bigint | null>`(select revision from revisions where name = ${name})`;
-
-export async function readRevision(db: Db, name: ListName): Promise<number> {
-  const row = await db
-    .selectFrom('revisions')
-    .select('revision')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row?.revision ?? 0;
-}
-
-export async function countSale(db: Db, sale: CountedSale, timeZone: string): Promise<void> {
-  await db
-    .insertInto('customer_totals')
-    .values({ customer_id: sale.customer_id, visits: 1, spent_cents: sale.amount_cents })
-    .onConflict((conflict) =>
-      conflict.column('customer_id').doUpdateSet((eb) => ({
-        visits: eb('customer_totals.visits', '+', 1),
-        spent_cents: eb('customer_totals.spent_cents', '+', eb.ref('excluded.spent_cents')),
-      })),
-    )
-    .execute();
+/**
+ * Adds sales to the totals, in the transaction that inserted them: added up here first, so
+ * that each total they touch is written once however many there are.
+ */
+export async function countSales(db: Db, sales: CountedSale[], timeZone: string): Promise<void> {
+  if (sales.length === 0) return;
+  const clients = new Map<number, { customer_id: number; visits: number; spent_cents: bigint }>();
+  const months = new Map<
+    string,
+    {
+      month: string;
+      worker_id: number;
+      payment_method: string;
+      sale_count: number;
+      revenue_cents: bigint;
+      commission_cents: bigint;
+    }
+  >();
+  const monthOf = monthsOf(timeZone);
+  for (const sale of sales) {
+    const amount = BigInt(sale.amount_cents);
+    const client = clients.get(sale.customer_id);
+    if (client) {
+      client.visits += 1;
+      client.spent_cents += amount;
+    } else {
+      clients.set(sale.customer_id, {
+        customer_id: sale.customer_id,
+        visits: 1,
+        spent_cents: amount,
+      });
+    }
+    const month = monthOf(sale.service_date);
+    const key = JSON.stringify([month, sale.worker_id, sale.payment_method]);
+    const total = months.get(key);
+    if (total) {
+      total.sale_count += 1;
+      total.revenue_cents += amount;
+      total.commission_cents += BigInt(sale.commission_cents);
+    } else {
+      months.set(key, {
+        month,
+        worker_id: sale.worker_id,
+        payment_method: sale.payment_method,
+        sale_count: 1,
+        revenue_cents: amount,
+        commission_cents: BigInt(sale.commission_cents),
+      });
+    }
+  }
+  for (const rows of inChunks([...clients.values()])) {
+    await db
+      .insertInto('customer_totals')
+      .values(rows)
+      .onConflict((conflict) =>
+        conflict.column('customer_id').doUpdateSet((eb) => ({
+          visits: eb('customer_totals.visits', '+', eb.ref('excluded.visits')),
+          spent_cents: eb('customer_totals.spent_cents', '+', eb.ref('excluded.spent_cents')),
+        })),
+      )
+      .execute();
+  }
   await raiseRevision(db, 'customers');
   await raiseRevision(db, 'sales');
   await raiseRevision(db, 'figures');
-  await db
-    .insertInto('sales_totals')
-    .values({
-      month: monthKey(periodContaining(new Date(sale.service_date), timeZone)),
-      worker_id: sale.worker_id,
-      payment_method: sale.payment_method,
-      sale_count: 1,
-      revenue_cents: sale.amount_cents,
-      commission_cents: sale.commission_cents,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['month', 'worker_id', 'payment_method']).doUpdateSet((eb) => ({
-        sale_count: eb('sales_totals.sale_count', '+', 1),
-        revenue_cents: eb('sales_totals.revenue_cents', '+', eb.ref('excluded.revenue_cents')),
-        commission_cents: eb(
-          'sales_totals.commission_cents',
-          '+',
-          eb.ref('excluded.commission_cents'),
-        ),
-      })),
-    )
-    .execute();
+  for (const rows of inChunks([...months.values()])) {
+    await db
+      .insertInto('sales_totals')
+      .values(rows)
+      .onConflict((conflict) =>
+        conflict.columns(['month', 'worker_id', 'payment_method']).doUpdateSet((eb) => ({
+          sale_count: eb('sales_totals.sale_count', '+', eb.ref('excluded.sale_count')),
+          revenue_cents: eb('sales_totals.revenue_cents', '+', eb.ref('excluded.revenue_cents')),
+          commission_cents: eb(
+            'sales_totals.commission_cents',
+            '+',
+            eb.ref('excluded.commission_cents'),
+          ),
+        })),
+      )
+      .execute();
+  }
 }
 
-export async function countExpense(
+/** Adds expenses to the totals, by the month of their date, as countSales adds sales. */
+export async function countExpenses(
   db: Db,
-  expense: { category: string; expense_date: string; amount_cents: number | bigint },
+  expenses: { category: string; expense_date: string; amount_cents: number | bigint }[],
 ): Promise<void> {
-  await db
-    .insertInto('expense_totals')
-    .values({
-      month: expense.expense_date.slice(0, 7),
-      category: expense.category,
-      total_cents: expense.amount_cents,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['month', 'category']).doUpdateSet((eb) => ({
-        total_cents: eb('expense_totals.total_cents', '+', eb.ref('excluded.total_cents')),
-      })),
-    )
-    .execute();
+  if (expenses.length === 0) return;
+  const months = new Map<string, { month: string; category: string; total_cents: bigint }>();
+  for (const expense of expenses) {
+    const month = expense.expense_date.slice(0, 7);
+    const key = JSON.stringify([month, expense.category]);
+    const total = months.get(key);
+    if (total) total.total_cents += BigInt(expense.amount_cents);
+    else {
+      months.set(key, {
+        month,
+        category: expense.category,
+        total_cents: BigInt(expense.amount_cents),
+      });
+    }
+  }
+  for (const rows of inChunks([...months.values()])) {
+    await db
+      .insertInto('expense_totals')
+      .values(rows)
+      .onConflict((conflict) =>
+        conflict.columns(['month', 'category']).doUpdateSet((eb) => ({
+          total_cents: eb('expense_totals.total_cents', '+', eb.ref('excluded.total_cents')),
+        })),
+      )
+      .execute();
+  }
   await raiseRevision(db, 'figures');
 }
 
-export async function countStaffPayment(
+/** Adds staff payments to the totals, by the month of the day paid, as countSales adds sales. */
+export async function countStaffPayments(
   db: Db,
-  payment: { worker_id: number; paid_on: string; amount_cents: number | bigint },
+  payments: { worker_id: number; paid_on: string; amount_cents: number | bigint }[],
 ): Promise<void> {
-  await db
-    .insertInto('payment_totals')
-    .values({
-      month: payment.paid_on.slice(0, 7),
-      worker_id: payment.worker_id,
-      total_cents: payment.amount_cents,
-    })
-    .onConflict((conflict) =>
-      conflict.columns(['month', 'worker_id']).doUpdateSet((eb) => ({
-        total_cents: eb('payment_totals.total_cents', '+', eb.ref('excluded.total_cents')),
-      })),
-    )
-    .execute();
+  if (payments.length === 0) return;
+  const months = new Map<string, { month: string; worker_id: number; total_cents: bigint }>();
+  for (const payment of payments) {
+    const month = payment.paid_on.slice(0, 7);
+    const key = JSON.stringify([month, payment.worker_id]);
+    const total = months.get(key);
+    if (total) total.total_cents += BigInt(payment.amount_cents);
+    else {
+      months.set(key, {
+        month,
+        worker_id: payment.worker_id,
+        total_cents: BigInt(payment.amount_cents),
+      });
+    }
+  }
+  for (const rows of inChunks([...months.values()])) {
+    await db
+      .insertInto('payment_totals')
+      .values(rows)
+      .onConflict((conflict) =>
+        conflict.columns(['month', 'worker_id']).doUpdateSet((eb) => ({
+          total_cents: eb('payment_totals.total_cents', '+', eb.ref('excluded.total_cents')),
+        })),
+      )
+      .execute();
+  }
   await raiseRevision(db, 'figures');
 }
 

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 /**
  * Hundredths of a shilling. Read as a bigint on both databases (see ExactIntegers in
@@ -27,6 +27,9 @@ export interface Database {
   totals_state: TotalsStateTable;
   revisions: RevisionsTable;
 }
+
+/** The database, or a transaction on it: what every query helper takes. */
+export type Db = Kysely<Database>;
 
 export interface UsersTable {
   id: Generated<number>;

@@ -1,6 +1,8 @@
+import type { AccountsSummary } from '@kestrin/contract';
 import { confirmedAccount } from '../access.js';
-import { KeptFigures, monthFigures } from '../books/ledger.js';
+import { monthFigures } from '../books/ledger.js';
 import { monthKey } from '../books/totals.js';
+import { KeptFigures } from '../kept.js';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 
@@ -10,7 +12,7 @@ export const accountsRoutes: RouteModule = (app, context) => {
   // One statement reads the revisions (with the figures, when those kept are out of date): the
   // accounts revision confirms the owner.
   app.get('/accounts/summary', { config: { confirmsAccount: true } }, (request) =>
-    confirmedAccount(request, context, async () => {
+    confirmedAccount<AccountsSummary>(request, context, async () => {
       const month = period();
       const { figures, revisions } = await kept.get(db, monthKey(month), () =>
         monthFigures(db, month),

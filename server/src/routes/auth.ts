@@ -1,35 +1,18 @@
-import { z } from 'zod';
+import {
+  ACCOUNT_SWITCHED_OFF,
+  loginBody,
+  type LoginReply,
+  usernameKey,
+  WRONG_CREDENTIALS,
+} from '@kestrin/contract';
 import { signedInAccount } from '../access.js';
-import { raiseRevision } from '../books/totals.js';
+import { raiseRevision } from '../kept.js';
 import type { RouteModule } from '../context.js';
 import { BadRequestError } from '../errors.js';
-import { decoyPasswordHash, MAX_PASSWORD_LENGTH, verifyPassword } from '../security.js';
+import { decoyPasswordHash, verifyPassword } from '../security.js';
 import { startSession, userRecord } from '../sessions.js';
 import { clientKey, forgetFailures, reserveSignIn } from '../throttle.js';
-import { hasInvisibleCharacters, usernameKey } from '../usernames.js';
-import { body, isStorableText } from './fields.js';
-import { findAccountByName } from './records.js';
-
-export const WRONG_CREDENTIALS =
-  'The user name or password is not right. Please check them and try again.';
-export const ACCOUNT_SWITCHED_OFF =
-  'This account is switched off. Ask the salon owner to switch it on again.';
-
-const loginBody = body({
-  username: z
-    .string({ error: 'Enter your user name.' })
-    .trim()
-    .min(1, { error: 'Enter your user name.' })
-    .max(150, { error: WRONG_CREDENTIALS })
-    // No account has such a name; refused here, before the database is asked.
-    .refine((text) => isStorableText(text) && !hasInvisibleCharacters(text), {
-      error: WRONG_CREDENTIALS,
-    }),
-  password: z
-    .string({ error: 'Enter your password.' })
-    .min(1, { error: 'Enter your password.' })
-    .max(MAX_PASSWORD_LENGTH, { error: WRONG_CREDENTIALS }),
-});
+import { findAccountByName } from '../records.js';
 
 export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
   app.post(
@@ -54,7 +37,7 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
       if (user.is_active !== 1) throw new BadRequestError(ACCOUNT_SWITCHED_OFF);
 
       const token = await startSession(db, user.id, moment);
-      return {
+      const reply: LoginReply = {
         token,
         user: userRecord({
           id: user.id,
@@ -64,6 +47,7 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
           workerName: user.worker_name,
         }),
       };
+      return reply;
     },
   );
 

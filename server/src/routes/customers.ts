@@ -1,29 +1,14 @@
+import { customerItem, EMAIL_MESSAGE, newCustomer, type Customer } from '@kestrin/contract';
 import { sql } from 'kysely';
 import { formatCents } from '../books/money.js';
-import { raiseRevision, readRevision } from '../books/totals.js';
+import { raiseRevision, readRevision } from '../kept.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
-import { body, notesText, optionalText, requiredText } from './fields.js';
 import { JSON_TYPE, listWriter } from './replies.js';
-
-const newCustomer = body({
-  name: requiredText("Enter the client's name.", 150),
-  phone: optionalText('Enter the phone number as text.', 40),
-  email: optionalText('Enter the email address as text.', 254),
-  notes: notesText(),
-});
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
-const writeCustomers = listWriter({
-  id: 'integer',
-  name: 'string',
-  phone: 'string',
-  email: 'string',
-  notes: 'string',
-  visits: 'integer',
-  total_spent: 'string',
-});
+const writeCustomers = listWriter(customerItem);
 
 export const customersRoutes: RouteModule = (app, { db, now }) => {
   async function readList(): Promise<Buffer> {
@@ -42,7 +27,7 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       .orderBy(sql`lower(customers.name)`)
       .orderBy('customers.id')
       .execute();
-    const list = rows.map((row) => ({
+    const list = rows.map((row): Customer => ({
       id: row.id,
       name: row.name,
       phone: row.phone,
@@ -71,10 +56,7 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
     async (request, reply) => {
       const customer = request.body;
       if (customer.email !== '' && !EMAIL.test(customer.email)) {
-        throw new FieldError(
-          'email',
-          'Enter an email address such as name@example.com, or leave it empty.',
-        );
+        throw new FieldError('email', EMAIL_MESSAGE);
       }
       const created = await db.transaction().execute(async (trx) => {
         const row = await trx
@@ -85,7 +67,8 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
         await raiseRevision(trx, 'customers');
         return row;
       });
-      return reply.code(201).send({ ...created, visits: 0, total_spent: formatCents(0) });
+      const added: Customer = { ...created, visits: 0, total_spent: formatCents(0) };
+      return reply.code(201).send(added);
     },
   );
 };

@@ -1,11 +1,13 @@
+import type { Dashboard, Sale } from '@kestrin/contract';
 import { confirmedAccount, isOwner } from '../access.js';
-import { KeptFigures, listSales, monthFigures, salesFigures } from '../books/ledger.js';
+import { listSales, monthFigures, salesFigures } from '../books/ledger.js';
 import { monthKey } from '../books/totals.js';
+import { KeptFigures } from '../kept.js';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import { RECENT_SALES } from '../limits.js';
 
-type RecentSales = Awaited<ReturnType<typeof listSales>>;
+type RecentSales = Sale[];
 
 export const dashboardRoutes: RouteModule = (app, context) => {
   const { db, period } = context;
@@ -27,7 +29,7 @@ export const dashboardRoutes: RouteModule = (app, context) => {
   // One statement reads the revisions (with the figures, when those kept are out of date): they
   // confirm the account and say whether the figures and the latest sales kept are current.
   app.get('/dashboard', { config: { access: 'signedIn', confirmsAccount: true } }, (request) =>
-    confirmedAccount<Record<string, unknown>>(request, context, async (account) => {
+    confirmedAccount<Dashboard>(request, context, async (account) => {
       const current = period();
       if (isOwner(account)) {
         const { figures, revisions } = await owners.get(db, monthKey(current), () =>

@@ -1,25 +1,14 @@
+import { idParams, newService, serviceChange, type Service } from '@kestrin/contract';
 import { sql, type Selectable } from 'kysely';
 import { formatCents } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import type { ServicesTable } from '../db/schema.js';
 import { NotFoundError } from '../errors.js';
-import { amount, body, flag, idParams, requiredText, wholeNumber } from './fields.js';
-
-const DURATION_MESSAGE = 'Enter the duration in whole minutes, from 1 to 1440.';
-
-const newService = body({
-  name: requiredText("Enter the service's name.", 150),
-  price: amount('Enter the standard price.'),
-  duration_minutes: wholeNumber(DURATION_MESSAGE, 1, 1440),
-  active: flag('Send active as true or false.').default(true),
-});
-
-const serviceChange = body({ active: flag('Send active as true or false.') });
 
 const COLUMNS = ['id', 'name', 'price_cents', 'duration_minutes', 'active'] as const;
 type ServiceRow = Pick<Selectable<ServicesTable>, (typeof COLUMNS)[number]>;
 
-function serviceReply(row: ServiceRow) {
+function serviceReply(row: ServiceRow): Service {
   return {
     id: row.id,
     name: row.name,

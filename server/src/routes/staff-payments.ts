@@ -1,39 +1,17 @@
+import {
+  newStaffPayment,
+  PERIOD_ORDER_MESSAGE,
+  staffPaymentItem,
+  type StaffPayment,
+} from '@kestrin/contract';
 import { formatCents } from '../books/money.js';
-import { countStaffPayment } from '../books/totals.js';
-import { PAYMENT_METHODS } from '../codes.js';
+import { recordStaffPayment } from '../books/record.js';
 import type { RouteModule } from '../context.js';
 import { FieldError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
-import { amount, body, calendarDate, code, notesText, recordId } from './fields.js';
-import { requireMember } from './records.js';
 import { JSON_TYPE, listWriter } from './replies.js';
 
-const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
-
-const newPayment = body({
-  worker: recordId('Choose the team member who was paid.'),
-  amount: amount('Enter the amount paid.'),
-  paid_on: calendarDate(`Send the payment date ${DATE_EXAMPLE}`),
-  period_start: calendarDate(`Send the first day the payment covers ${DATE_EXAMPLE}`),
-  period_end: calendarDate(`Send the last day the payment covers ${DATE_EXAMPLE}`),
-  payment_method: code(
-    PAYMENT_METHODS,
-    'Choose how it was paid: cash, mobile money, card or bank transfer.',
-  ),
-  notes: notesText(),
-});
-
-const writePayments = listWriter({
-  id: 'integer',
-  worker: 'integer',
-  worker_name: 'string',
-  amount: 'string',
-  paid_on: 'string',
-  period_start: 'string',
-  period_end: 'string',
-  payment_method: 'string',
-  notes: 'string',
-});
+const writePayments = listWriter(staffPaymentItem);
 
 export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
   const listQuery = () =>
@@ -52,7 +30,7 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
         'staff_payments.notes',
       ]);
   type Row = Awaited<ReturnType<ReturnType<typeof listQuery>['executeTakeFirstOrThrow']>>;
-  const paymentReply = ({ worker_id, amount_cents, ...row }: Row) => ({
+  const paymentReply = ({ worker_id, amount_cents, ...row }: Row): StaffPayment => ({
     id: row.id,
     worker: worker_id,
     worker_name: row.worker_name,
@@ -73,28 +51,12 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     return reply.type(JSON_TYPE).serializer(writePayments).send(rows.map(paymentReply));
   });
 
-  app.post('/staff-payments', { schema: { body: newPayment } }, async (request, reply) => {
-    const { worker, amount: cents, ...payment } = request.body;
+  app.post('/staff-payments', { schema: { body: newStaffPayment } }, async (request, reply) => {
+    const payment = request.body;
     if (payment.period_end < payment.period_start) {
-      throw new FieldError('period_end', 'The period must end on or after the day it starts.');
+      throw new FieldError('period_end', PERIOD_ORDER_MESSAGE);
     }
-    const id = await db.transaction().execute(async (trx) => {
-      // Switched-off members can still be paid what they are owed.
-      const member = await requireMember(trx, worker, { active: false });
-      const record = {
-        ...payment,
-        worker_id: member.id,
-        amount_cents: cents,
-        created_at: now().toISOString(),
-      };
-      const created = await trx
-        .insertInto('staff_payments')
-        .values(record)
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await countStaffPayment(trx, record);
-      return created.id;
-    });
+    const id = await db.transaction().execute((trx) => recordStaffPayment(trx, payment, now()));
     const row = await listQuery().where('staff_payments.id', '=', id).executeTakeFirstOrThrow();
     return reply.code(201).send(paymentReply(row));
   });

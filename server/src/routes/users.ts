@@ -1,63 +1,19 @@
-import type { Kysely } from 'kysely';
-import { z } from 'zod';
-import { ROLES } from '../codes.js';
-import { raiseRevision } from '../books/totals.js';
-import type { RouteModule } from '../context.js';
-import type { Database } from '../db/schema.js';
-import { BadRequestError, ConflictError, FieldError } from '../errors.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../security.js';
 import {
-  hasInvisibleCharacters,
-  INVISIBLE_NAME_MESSAGE,
-  normalUsername,
-  usernameKey,
-} from '../usernames.js';
-import {
-  body,
-  code,
-  flag,
   idParams,
-  isStorableText,
-  recordId,
-  UNSTORABLE_MESSAGE,
-} from './fields.js';
-import { findAccountByName, requireAccount, requireMember } from './records.js';
+  newUser,
+  USER_WORKER_MESSAGE,
+  userChange,
+  usernameKey,
+  type User,
+} from '@kestrin/contract';
+import { raiseRevision } from '../kept.js';
+import type { RouteModule } from '../context.js';
+import type { Db } from '../db/schema.js';
+import { BadRequestError, ConflictError, FieldError } from '../errors.js';
+import { hashPassword } from '../security.js';
+import { findAccountByName, requireAccount, requireMember } from '../records.js';
 
 const USERNAME_TAKEN = 'This user name is already taken. Choose another.';
-const PASSWORD_MESSAGE = `Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`;
-const ROLE_MESSAGE = 'Choose the access level: owner or staff.';
-const WORKER_MESSAGE = 'Choose the team member this account records services for.';
-
-const newUser = body({
-  username: z
-    .string({ error: 'Enter a user name.' })
-    .trim()
-    .min(1, { error: 'Enter a user name.' })
-    .max(150, { error: 'Use at most 150 characters for the user name.' })
-    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
-    .refine((text) => !hasInvisibleCharacters(text), { error: INVISIBLE_NAME_MESSAGE })
-    .transform(normalUsername),
-  password: z
-    .string({ error: PASSWORD_MESSAGE })
-    .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
-    .max(MAX_PASSWORD_LENGTH, {
-      error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
-    })
-    .refine((text) => isStorableText(text), {
-      error: 'The password has a hidden character that cannot be used. Remove it and try again.',
-    }),
-  role: code(ROLES, ROLE_MESSAGE),
-  worker: recordId(WORKER_MESSAGE).optional(),
-  is_active: flag('Send is_active as true or false.').default(true),
-});
-
-const userChange = body({
-  is_active: flag('Send is_active as true or false.').optional(),
-  role: code(ROLES, ROLE_MESSAGE).optional(),
-  worker: recordId(WORKER_MESSAGE).nullable().optional(),
-});
-
-type Db = Kysely<Database>;
 
 // App users as the list shows them: with the linked team member's name.
 function userRows(db: Db) {
@@ -74,9 +30,15 @@ function userRows(db: Db) {
     ]);
 }
 
-async function userReply(db: Db, id: number) {
-  const row = await userRows(db).where('users.id', '=', id).executeTakeFirstOrThrow();
-  return { ...row, is_active: row.is_active === 1 };
+const userReply = (
+  row: Awaited<ReturnType<ReturnType<typeof userRows>['executeTakeFirstOrThrow']>>,
+): User => ({
+  ...row,
+  is_active: row.is_active === 1,
+});
+
+async function readUser(db: Db, id: number): Promise<User> {
+  return userReply(await userRows(db).where('users.id', '=', id).executeTakeFirstOrThrow());
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -87,7 +49,7 @@ export function isUniqueViolation(error: unknown): boolean {
 export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
   app.get('/users', async () => {
     const rows = await userRows(db).orderBy('users.username_key').execute();
-    return rows.map((row) => ({ ...row, is_active: row.is_active === 1 }));
+    return rows.map(userReply);
   });
 
   app.post('/users', { schema: { body: newUser } }, async (request, reply) => {
@@ -95,7 +57,7 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
     const key = usernameKey(user.username);
     if (await findAccountByName(db, key)) throw new FieldError('username', USERNAME_TAKEN);
     if (user.role === 'staff' && user.worker === undefined) {
-      throw new FieldError('worker', WORKER_MESSAGE);
+      throw new FieldError('worker', USER_WORKER_MESSAGE);
     }
     const passwordHash = await hashPassword(user.password);
     try {
@@ -116,7 +78,7 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
           .executeTakeFirstOrThrow();
         return created.id;
       });
-      return reply.code(201).send(await userReply(db, id));
+      return reply.code(201).send(await readUser(db, id));
     } catch (error) {
       if (isUniqueViolation(error)) throw new FieldError('username', USERNAME_TAKEN);
       throw error;
@@ -139,7 +101,8 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
       const role = change.role ?? user.role;
       const active = change.is_active ?? user.is_active === 1;
       const workerId = change.worker !== undefined ? change.worker : user.worker_id;
-      if (role === 'staff' && workerId === null) throw new FieldError('worker', WORKER_MESSAGE);
+      if (role === 'staff' && workerId === null)
+        throw new FieldError('worker', USER_WORKER_MESSAGE);
       if (change.worker !== undefined && change.worker !== null) {
         await requireMember(trx, change.worker, { active: true });
       }
@@ -174,6 +137,6 @@ export const usersRoutes: RouteModule = (app, { db, dialect, now }) => {
       // Its sessions kept by any process are looked up afresh, with its new role and member.
       await raiseRevision(trx, 'accounts');
     });
-    return userReply(db, id);
+    return readUser(db, id);
   });
 };

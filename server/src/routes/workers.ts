@@ -1,32 +1,19 @@
+import {
+  newWorker,
+  parseAmount,
+  readRate,
+  SALARY_MISSING_MESSAGE,
+  type Worker,
+} from '@kestrin/contract';
 import { sql, type Selectable } from 'kysely';
 import { confirmedAccount } from '../access.js';
-import { KeptFigures, memberFigures } from '../books/ledger.js';
+import { memberFigures } from '../books/ledger.js';
 import { monthKey } from '../books/totals.js';
-import { formatCents, formatRate, parseAmount } from '../books/money.js';
-import { PAY_TYPES } from '../codes.js';
+import { KeptFigures } from '../kept.js';
+import { formatCents, formatRate } from '../books/money.js';
 import type { RouteModule } from '../context.js';
 import type { WorkersTable } from '../db/schema.js';
 import { FieldError } from '../errors.js';
-import {
-  body,
-  code,
-  flag,
-  optionalText,
-  rateText,
-  readRate,
-  requiredText,
-  salaryText,
-} from './fields.js';
-
-const newWorker = body({
-  name: requiredText("Enter the team member's name.", 150),
-  phone: optionalText('Enter the phone number as text.', 40),
-  role: optionalText('Enter the role as text, such as Stylist.', 100),
-  pay_type: code(PAY_TYPES, 'Choose how this member is paid: commission or monthly salary.'),
-  commission_rate: rateText,
-  monthly_salary: salaryText,
-  active: flag('Send active as true or false.').default(true),
-});
 
 const COLUMNS = [
   'id',
@@ -40,7 +27,7 @@ const COLUMNS = [
 ] as const;
 type WorkerRow = Pick<Selectable<WorkersTable>, (typeof COLUMNS)[number]>;
 
-export function workerReply(row: WorkerRow, earned: bigint, paid: bigint) {
+export function workerReply(row: WorkerRow, earned: bigint, paid: bigint): Worker {
   return {
     id: row.id,
     name: row.name,
@@ -94,7 +81,7 @@ export const workersRoutes: RouteModule = (app, context) => {
       if (!parsed.ok) {
         throw new FieldError(
           'monthly_salary',
-          worker.monthly_salary === undefined ? 'Enter the monthly salary.' : parsed.message,
+          worker.monthly_salary === undefined ? SALARY_MISSING_MESSAGE : parsed.message,
         );
       }
       salary = parsed.value;

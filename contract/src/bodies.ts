@@ -1,0 +1,193 @@
+import { z } from 'zod';
+import { codesOf, expenseCategories, paymentMethods, payTypes, roles } from './codes.js';
+import {
+  amount,
+  body,
+  calendarDate,
+  code,
+  flag,
+  instant,
+  notesText,
+  optionalText,
+  rateText,
+  recordId,
+  requiredText,
+  salaryText,
+  wholeNumber,
+} from './fields.js';
+import {
+  hasInvisibleCharacters,
+  INVISIBLE_NAME_MESSAGE,
+  isStorableText,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  normalUsername,
+  UNSTORABLE_MESSAGE,
+} from './text.js';
+
+/**
+ * Every request body the API takes, with the sentence each refusal shows. The server validates
+ * with these; `…Request` is a body as the app sends it, `…Fields` as the server reads it.
+ */
+
+const PAYMENT_METHODS = codesOf(paymentMethods);
+const PAID_WITH_MESSAGE = 'Choose how it was paid: cash, mobile money, card or bank transfer.';
+
+// ---- Signing in -------------------------------------------------------------------------------
+
+export const WRONG_CREDENTIALS =
+  'The user name or password is not right. Please check them and try again.';
+export const ACCOUNT_SWITCHED_OFF =
+  'This account is switched off. Ask the salon owner to switch it on again.';
+
+export const loginBody = body({
+  username: z
+    .string({ error: 'Enter your user name.' })
+    .trim()
+    .min(1, { error: 'Enter your user name.' })
+    .max(150, { error: WRONG_CREDENTIALS })
+    // No account has such a name; refused here, before the database is asked.
+    .refine((text) => isStorableText(text) && !hasInvisibleCharacters(text), {
+      error: WRONG_CREDENTIALS,
+    }),
+  password: z
+    .string({ error: 'Enter your password.' })
+    .min(1, { error: 'Enter your password.' })
+    .max(MAX_PASSWORD_LENGTH, { error: WRONG_CREDENTIALS }),
+});
+
+// ---- Clients, the team and the menu -----------------------------------------------------------
+
+export const newCustomer = body({
+  name: requiredText("Enter the client's name.", 150),
+  phone: optionalText('Enter the phone number as text.', 40),
+  email: optionalText('Enter the email address as text.', 254),
+  notes: notesText(),
+});
+
+export const EMAIL_MESSAGE = 'Enter an email address such as name@example.com, or leave it empty.';
+
+export const newWorker = body({
+  name: requiredText("Enter the team member's name.", 150),
+  phone: optionalText('Enter the phone number as text.', 40),
+  role: optionalText('Enter the role as text, such as Stylist.', 100),
+  pay_type: code(
+    codesOf(payTypes),
+    'Choose how this member is paid: commission or monthly salary.',
+  ),
+  commission_rate: rateText,
+  monthly_salary: salaryText,
+  active: flag('Send active as true or false.').default(true),
+});
+
+export const SALARY_MISSING_MESSAGE = 'Enter the monthly salary.';
+
+const DURATION_MESSAGE = 'Enter the duration in whole minutes, from 1 to 1440.';
+
+export const newService = body({
+  name: requiredText("Enter the service's name.", 150),
+  price: amount('Enter the standard price.'),
+  duration_minutes: wholeNumber(DURATION_MESSAGE, 1, 1440),
+  active: flag('Send active as true or false.').default(true),
+});
+
+export const serviceChange = body({ active: flag('Send active as true or false.') });
+
+// ---- Sales, expenses and staff payments -------------------------------------------------------
+
+export const SALE_WORKER_MESSAGE = 'Choose the team member who did the work.';
+
+export const newSale = body({
+  customer: recordId('Choose the client who was served.'),
+  worker: recordId(SALE_WORKER_MESSAGE).optional(),
+  service: recordId('Choose the service from the menu.'),
+  amount: amount('Enter the amount charged.'),
+  service_date: instant(
+    'Send the service time as an ISO 8601 date and time, such as 2026-12-01T09:30:00.000Z.',
+  ).optional(),
+  payment_method: code(
+    PAYMENT_METHODS,
+    'Choose how the client paid: cash, mobile money, card or bank transfer.',
+  ),
+  notes: notesText(),
+});
+
+export const newExpense = body({
+  title: requiredText('Enter what the expense was for.', 200),
+  amount: amount('Enter the amount paid.'),
+  category: code(
+    codesOf(expenseCategories),
+    'Choose a category: products, rent, utilities, transport, marketing, maintenance or other.',
+  ),
+  expense_date: calendarDate('Send the date of the expense as yyyy-MM-dd, such as 2026-12-01.'),
+  payment_method: code(PAYMENT_METHODS, PAID_WITH_MESSAGE),
+  supplier: optionalText('Enter the supplier as text.', 200),
+  notes: notesText(),
+});
+
+const DATE_EXAMPLE = 'as yyyy-MM-dd, such as 2026-12-01.';
+
+export const newStaffPayment = body({
+  worker: recordId('Choose the team member who was paid.'),
+  amount: amount('Enter the amount paid.'),
+  paid_on: calendarDate(`Send the payment date ${DATE_EXAMPLE}`),
+  period_start: calendarDate(`Send the first day the payment covers ${DATE_EXAMPLE}`),
+  period_end: calendarDate(`Send the last day the payment covers ${DATE_EXAMPLE}`),
+  payment_method: code(PAYMENT_METHODS, PAID_WITH_MESSAGE),
+  notes: notesText(),
+});
+
+export const PERIOD_ORDER_MESSAGE = 'The period must end on or after the day it starts.';
+
+// ---- App accounts -----------------------------------------------------------------------------
+
+export const USER_WORKER_MESSAGE = 'Choose the team member this account records services for.';
+const PASSWORD_MESSAGE = `Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`;
+const ROLE_MESSAGE = 'Choose the access level: owner or staff.';
+const ROLES = codesOf(roles);
+
+export const newUser = body({
+  username: z
+    .string({ error: 'Enter a user name.' })
+    .trim()
+    .min(1, { error: 'Enter a user name.' })
+    .max(150, { error: 'Use at most 150 characters for the user name.' })
+    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
+    .refine((text) => !hasInvisibleCharacters(text), { error: INVISIBLE_NAME_MESSAGE })
+    .transform(normalUsername),
+  password: z
+    .string({ error: PASSWORD_MESSAGE })
+    .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
+    .max(MAX_PASSWORD_LENGTH, {
+      error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
+    })
+    .refine((text) => isStorableText(text), {
+      error: 'The password has a hidden character that cannot be used. Remove it and try again.',
+    }),
+  role: code(ROLES, ROLE_MESSAGE),
+  worker: recordId(USER_WORKER_MESSAGE).optional(),
+  is_active: flag('Send is_active as true or false.').default(true),
+});
+
+export const userChange = body({
+  is_active: flag('Send is_active as true or false.').optional(),
+  role: code(ROLES, ROLE_MESSAGE).optional(),
+  worker: recordId(USER_WORKER_MESSAGE).nullable().optional(),
+});
+
+// ---- The bodies' types ------------------------------------------------------------------------
+
+export type LoginRequest = z.input<typeof loginBody>;
+export type CustomerRequest = z.input<typeof newCustomer>;
+export type WorkerRequest = z.input<typeof newWorker>;
+export type ServiceRequest = z.input<typeof newService>;
+export type ServiceChangeRequest = z.input<typeof serviceChange>;
+export type SaleRequest = z.input<typeof newSale>;
+export type ExpenseRequest = z.input<typeof newExpense>;
+export type StaffPaymentRequest = z.input<typeof newStaffPayment>;
+export type UserRequest = z.input<typeof newUser>;
+export type UserChangeRequest = z.input<typeof userChange>;
+
+export type SaleFields = z.output<typeof newSale>;
+export type ExpenseFields = z.output<typeof newExpense>;
+export type StaffPaymentFields = z.output<typeof newStaffPayment>;

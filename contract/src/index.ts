@@ -1,0 +1,9 @@
+// The contract between the app and the salon server. The app imports the code tables from
+// `@kestrin/contract/codes` as values and everything else with `import type`, so that its bundle
+// carries no schema library.
+export * from './amounts.js';
+export * from './bodies.js';
+export * from './codes.js';
+export * from './fields.js';
+export * from './replies.js';
+export * from './text.js';

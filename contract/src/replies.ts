@@ -1,0 +1,154 @@
+/**
+ * What the API answers. Amounts are decimal text with two places ("25000.50"); dates are
+ * yyyy-MM-dd, instants ISO 8601 in UTC. The long lists are described once, as the JSON schema of
+ * one item that the server writes them with; their types follow from it.
+ */
+
+type Field = 'integer' | 'string' | 'boolean';
+type FieldType<F extends Field> = F extends 'integer'
+  ? number
+  : F extends 'string'
+    ? string
+    : boolean;
+
+/** The type of one item of a list written from `item`. */
+export type ItemOf<Item extends Readonly<Record<string, Field>>> = {
+  [Name in keyof Item]: FieldType<Item[Name]>;
+};
+
+/** A sale as the sales list and the dashboard's latest sales show it. */
+export const saleItem = {
+  id: 'integer',
+  customer: 'integer',
+  customer_name: 'string',
+  worker: 'integer',
+  worker_name: 'string',
+  service: 'integer',
+  service_name: 'string',
+  amount: 'string',
+  commission: 'string',
+  payment_method: 'string',
+  service_date: 'string',
+  notes: 'string',
+} as const satisfies Record<string, Field>;
+
+export const expenseItem = {
+  id: 'integer',
+  title: 'string',
+  amount: 'string',
+  category: 'string',
+  expense_date: 'string',
+  payment_method: 'string',
+  supplier: 'string',
+  notes: 'string',
+} as const satisfies Record<string, Field>;
+
+export const staffPaymentItem = {
+  id: 'integer',
+  worker: 'integer',
+  worker_name: 'string',
+  amount: 'string',
+  paid_on: 'string',
+  period_start: 'string',
+  period_end: 'string',
+  payment_method: 'string',
+  notes: 'string',
+} as const satisfies Record<string, Field>;
+
+/** A client with the visits and the total spent over all time. */
+export const customerItem = {
+  id: 'integer',
+  name: 'string',
+  phone: 'string',
+  email: 'string',
+  notes: 'string',
+  visits: 'integer',
+  total_spent: 'string',
+} as const satisfies Record<string, Field>;
+
+export type Sale = ItemOf<typeof saleItem>;
+export type Expense = ItemOf<typeof expenseItem>;
+export type StaffPayment = ItemOf<typeof staffPaymentItem>;
+export type Customer = ItemOf<typeof customerItem>;
+
+export type Service = {
+  id: number;
+  name: string;
+  price: string;
+  duration_minutes: number;
+  active: boolean;
+};
+
+/** A team member with the month's commission earned and payments received. */
+export type Worker = {
+  id: number;
+  name: string;
+  phone: string;
+  role: string;
+  pay_type: string;
+  /** Percent, "12.50". */
+  commission_rate: string;
+  monthly_salary: string;
+  earned_commission: string;
+  total_paid: string;
+  active: boolean;
+};
+
+/** An app account as the owner's list shows it, with its linked team member. */
+export type User = {
+  id: number;
+  username: string;
+  role: string;
+  worker_id: number | null;
+  worker_name: string | null;
+  is_active: boolean;
+};
+
+/** The signed-in account, as `auth/me` and a sign-in answer it. */
+export type SignedInUser = {
+  id: number;
+  username: string;
+  role: string;
+  worker_id: number | null;
+  worker_name: string | null;
+};
+
+export type LoginReply = { token: string; user: SignedInUser };
+
+/** The month's figures of the whole salon, for an owner. */
+export type OwnerDashboard = {
+  period: string;
+  revenue: string;
+  expenses: string;
+  net_profit: string;
+  services_completed: number;
+  recent_sales: Sale[];
+};
+
+/** A staff account's own month: its sales and the commission they earned. */
+export type StaffDashboard = {
+  period: string;
+  revenue: string;
+  commission_earned: string;
+  services_completed: number;
+  recent_sales: Sale[];
+};
+
+export type Dashboard = OwnerDashboard | StaffDashboard;
+
+export type AccountsSummary = {
+  month: string;
+  revenue: string;
+  expenses: string;
+  payroll_paid: string;
+  net_profit: string;
+  commission_due: string;
+  /** Largest first. */
+  expenses_by_category: { category: string; total: string }[];
+  revenue_by_payment_method: { payment_method: string; total: string }[];
+};
+
+export type Health = { ok: true };
+
+/** A refusal: `{"detail": sentence}`, or `{field: [sentence]}` for the field to fix first. */
+export type Refusal = { detail: string } | Record<string, [string]>;

@@ -1,0 +1,265 @@
+import {
+  SALE_WORKER_MESSAGE,
+  type ExpenseFields,
+  type SaleFields,
+  type StaffPaymentFields,
+} from '@kestrin/contract';
+import { isOwner } from '../access.js';
+import type { Db } from '../db/schema.js';
+import { FieldError, ForbiddenError } from '../errors.js';
+import { checkedMember, findMember, findMembers, type Member } from '../records.js';
+import type { Account } from '../sessions.js';
+import { commissionFor } from './money.js';
+import { countExpenses, countSales, countStaffPayments } from './totals.js';
+
+/**
+ * Where every sale, expense and staff payment is written: the records it names are checked,
+ * it is inserted, and the running totals are added to, all in the caller's transaction. The
+ * plural forms write many in one go by the same rules, for a history loaded at once: the records
+ * they name are looked up together, the rows go in a few thousand to a statement, and each
+ * total they touch is written once.
+ */
+
+/** The account that records a sale. */
+export type Recorder = Pick<Account, 'id' | 'role' | 'workerId'>;
+
+/** A sale, an expense and a staff payment as the request bodies give them: amounts in hundredths. */
+export type NewSale = SaleFields;
+export type NewExpense = ExpenseFields;
+export type NewStaffPayment = StaffPaymentFields;
+
+/** A record to write with the moment it is recorded at. */
+export type Dated<T> = { moment: Date } & T;
+
+/** Values an insert of many rows binds: within SQLite's limit of 32,766 (PostgreSQL's is 65,535). */
+const VALUES_PER_STATEMENT = 30_000;
+
+async function inChunks<T extends object>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
+  if (rows.length === 0) return;
+  const size = Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length);
+  for (let start = 0; start < rows.length; start += size) {
+    await insert(rows.slice(start, start + size));
+  }
+}
+
+interface Customer {
+  id: number;
+}
+
+interface Service {
+  id: number;
+  active: number;
+}
+
+function checkedCustomer(customer: Customer | undefined): Customer {
+  if (!customer) {
+    throw new FieldError('customer', 'This client is not on the client list. Choose another.');
+  }
+  return customer;
+}
+
+function checkedService(service: Service | undefined): Service {
+  if (!service) {
+    throw new FieldError('service', 'This service is not on the menu. Choose another.');
+  }
+  if (service.active !== 1) {
+    throw new FieldError('service', 'This service is switched off. Choose an active service.');
+  }
+  return service;
+}
+
+/** How the records a sale names are found: one by one for one sale, all at once for many. */
+interface SaleLookUps {
+  customer(id: number): Promise<Customer | undefined>;
+  member(id: number): Promise<Member | undefined>;
+  service(id: number): Promise<Service | undefined>;
+}
+
+const oneByOne = (db: Db): SaleLookUps => ({
+  customer: (id) => db.selectFrom('customers').select('id').where('id', '=', id).executeTakeFirst(),
+  member: (id) => findMember(db, id),
+  service: (id) =>
+    db.selectFrom('services').select(['id', 'active']).where('id', '=', id).executeTakeFirst(),
+});
+
+const IDS_PER_LOOK_UP = 500;
+
+/** The rows of the ids named, by id, looked up a few hundred at a time. */
+async function byId<Row extends { id: number }>(
+  named: (number | null | undefined)[],
+  find: (ids: number[]) => Promise<Row[]>,
+): Promise<Map<number, Row>> {
+  const ids = [...new Set(named.filter((id) => typeof id === 'number'))];
+  const rows = new Map<number, Row>();
+  for (let start = 0; start < ids.length; start += IDS_PER_LOOK_UP) {
+    for (const row of await find(ids.slice(start, start + IDS_PER_LOOK_UP))) rows.set(row.id, row);
+  }
+  return rows;
+}
+
+async function allAtOnce(db: Db, account: Recorder, sales: NewSale[]): Promise<SaleLookUps> {
+  const customers = await byId(
+    sales.map((sale) => sale.customer),
+    (ids) => db.selectFrom('customers').select('id').where('id', 'in', ids).execute(),
+  );
+  const members = await byId([account.workerId, ...sales.map((sale) => sale.worker)], (ids) =>
+    findMembers(db, ids),
+  );
+  const services = await byId(
+    sales.map((sale) => sale.service),
+    (ids) => db.selectFrom('services').select(['id', 'active']).where('id', 'in', ids).execute(),
+  );
+  return {
+    customer: async (id) => customers.get(id),
+    member: async (id) => members.get(id),
+    service: async (id) => services.get(id),
+  };
+}
+
+/** The sales' rows, each refused in the order of its fields: client, member, service. */
+async function saleRows(look: SaleLookUps, account: Recorder, sales: Dated<NewSale>[]) {
+  const owner = isOwner(account);
+  const rows = [];
+  for (const sale of sales) {
+    const customer = checkedCustomer(await look.customer(sale.customer));
+
+    // A staff account always records in the name of its own linked member.
+    const workerId = owner ? (sale.worker ?? account.workerId) : account.workerId;
+    if (workerId === null) {
+      if (owner) throw new FieldError('worker', SALE_WORKER_MESSAGE);
+      throw new ForbiddenError(
+        'Your account is not linked to a team member. Ask the salon owner to link it before you record services.',
+      );
+    }
+    const found = await look.member(workerId);
+    if (!owner && (!found || found.active !== 1)) {
+      throw new ForbiddenError(
+        'Your team member profile is switched off. Ask the salon owner to switch it on before you record services.',
+      );
+    }
+    const worker = checkedMember(found, { active: true });
+
+    const service = checkedService(await look.service(sale.service));
+
+    // Commission is fixed now, at the member's rate, and only for members on commission.
+    const rate = worker.pay_type === 'commission' ? worker.commission_rate : 0;
+    rows.push({
+      customer_id: customer.id,
+      worker_id: worker.id,
+      service_id: service.id,
+      amount_cents: sale.amount,
+      commission_cents: commissionFor(sale.amount, rate),
+      commission_rate: rate,
+      payment_method: sale.payment_method,
+      service_date: sale.service_date ?? sale.moment.toISOString(),
+      notes: sale.notes,
+      recorded_by: account.id,
+      created_at: sale.moment.toISOString(),
+    });
+  }
+  return rows;
+}
+
+/** A sale recorded by `account` at `moment`; its id. */
+export async function recordSale(
+  db: Db,
+  sale: NewSale,
+  { account, moment, timeZone }: { account: Recorder; moment: Date; timeZone: string },
+): Promise<number> {
+  const rows = await saleRows(oneByOne(db), account, [{ ...sale, moment }]);
+  const created = await db
+    .insertInto('sales')
+    .values(rows[0]!)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await countSales(db, rows, timeZone);
+  return created.id;
+}
+
+export async function recordSales(
+  db: Db,
+  sales: Dated<NewSale>[],
+  { account, timeZone }: { account: Recorder; timeZone: string },
+): Promise<void> {
+  const rows = await saleRows(await allAtOnce(db, account, sales), account, sales);
+  await inChunks(rows, (chunk) => db.insertInto('sales').values(chunk).execute());
+  await countSales(db, rows, timeZone);
+}
+
+function expenseRow(expense: Dated<NewExpense>) {
+  return {
+    title: expense.title,
+    amount_cents: expense.amount,
+    category: expense.category,
+    expense_date: expense.expense_date,
+    payment_method: expense.payment_method,
+    supplier: expense.supplier,
+    notes: expense.notes,
+    created_at: expense.moment.toISOString(),
+  };
+}
+
+/** An expense recorded at `moment`; its row as stored. */
+export async function recordExpense(db: Db, expense: NewExpense, moment: Date) {
+  const row = await db
+    .insertInto('expenses')
+    .values(expenseRow({ ...expense, moment }))
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await countExpenses(db, [row]);
+  return row;
+}
+
+export async function recordExpenses(db: Db, expenses: Dated<NewExpense>[]): Promise<void> {
+  const rows = expenses.map(expenseRow);
+  await inChunks(rows, (chunk) => db.insertInto('expenses').values(chunk).execute());
+  await countExpenses(db, rows);
+}
+
+/** Switched-off members can still be paid what they are owed. */
+const paidMember = (found: Member | undefined) => checkedMember(found, { active: false });
+
+function staffPaymentRow(payment: Dated<NewStaffPayment>, member: Member) {
+  return {
+    worker_id: member.id,
+    amount_cents: payment.amount,
+    paid_on: payment.paid_on,
+    period_start: payment.period_start,
+    period_end: payment.period_end,
+    payment_method: payment.payment_method,
+    notes: payment.notes,
+    created_at: payment.moment.toISOString(),
+  };
+}
+
+/** A staff payment recorded at `moment`; its id. */
+export async function recordStaffPayment(
+  db: Db,
+  payment: NewStaffPayment,
+  moment: Date,
+): Promise<number> {
+  const member = paidMember(await findMember(db, payment.worker));
+  const row = staffPaymentRow({ ...payment, moment }, member);
+  const created = await db
+    .insertInto('staff_payments')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await countStaffPayments(db, [row]);
+  return created.id;
+}
+
+export async function recordStaffPayments(
+  db: Db,
+  payments: Dated<NewStaffPayment>[],
+): Promise<void> {
+  const members = await byId(
+    payments.map((payment) => payment.worker),
+    (ids) => findMembers(db, ids),
+  );
+  const rows = payments.map((payment) =>
+    staffPaymentRow(payment, paidMember(members.get(payment.worker))),
+  );
+  await inChunks(rows, (chunk) => db.insertInto('staff_payments').values(chunk).execute());
+  await countStaffPayments(db, rows);
+}

@@ -1,0 +1,90 @@
+import { sql } from 'kysely';
+import type { Db } from './db/schema.js';
+
+/**
+ * The revisions behind what a server process keeps in memory, and the figures kept by them. A
+ * write raises the revision of what it changes in its own transaction; what a process kept is
+ * used only while the revision read with it is unchanged, so that processes sharing a database
+ * never answer from one another's stale copies.
+ */
+
+/**
+ * What the server keeps ready in memory, each with a revision raised by what changes it: the
+ * clients with their totals, the latest sales, the month's figures (raised by every sale,
+ * expense and staff payment), and the signed-in sessions (raised by a sign-out and by every
+ * change to an account that can end or change its sessions).
+ */
+export type ListName = 'customers' | 'sales' | 'figures' | 'accounts';
+
+/** In the transaction of a write that changes the list. */
+export async function raiseRevision(db: Db, name: ListName): Promise<void> {
+  await db
+    .insertInto('revisions')
+    .values({ name, revision: 1 })
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet((eb) => ({
+        revision: eb('revisions.revision', '+', 1),
+      })),
+    )
+    .execute();
+}
+
+/** A revision as a column of a statement that reads something else with it. */
+export const revisionColumn = (name: ListName) =>
+  sql<number | bigint | null>`(select revision from revisions where name = ${name})`;
+
+export async function readRevision(db: Db, name: ListName): Promise<number> {
+  const row = await db
+    .selectFrom('revisions')
+    .select('revision')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return row?.revision ?? 0;
+}
+
+/** Read with the figures in their statement, so that a route needs no other look-up. */
+export interface Revisions {
+  accounts: number;
+  sales: number;
+  figures: number;
+}
+
+export const noRevisions = (): Revisions => ({ accounts: 0, sales: 0, figures: 0 });
+
+export async function readRevisions(db: Db): Promise<Revisions> {
+  const rows = await db
+    .selectFrom('revisions')
+    .select(['name', 'revision'])
+    .where('name', 'in', ['accounts', 'sales', 'figures'])
+    .execute();
+  const revisions = noRevisions();
+  for (const row of rows) revisions[row.name as keyof Revisions] = Number(row.revision);
+  return revisions;
+}
+
+const KEPT_FIGURES_LIMIT = 1_000;
+
+/**
+ * Figures kept in this process by what they are of (a month, a member), each with the figures
+ * revision read in its statement: while no sale, expense, staff payment or recount has raised
+ * it, a request reads only the revisions. `read` must read the revisions with the figures.
+ */
+export class KeptFigures<T extends { revisions: Revisions }> {
+  private readonly kept = new Map<string, T>();
+
+  async get(
+    db: Db,
+    key: string,
+    read: () => Promise<T>,
+  ): Promise<{ figures: T; revisions: Revisions }> {
+    const kept = this.kept.get(key);
+    if (kept) {
+      const revisions = await readRevisions(db);
+      if (revisions.figures === kept.revisions.figures) return { figures: kept, revisions };
+    }
+    const figures = await read();
+    if (this.kept.size >= KEPT_FIGURES_LIMIT) this.kept.clear();
+    this.kept.set(key, figures);
+    return { figures, revisions: figures.revisions };
+  }
+}
