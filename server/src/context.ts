@@ -6,11 +6,10 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import type { Kysely } from 'kysely';
 import { monthPeriod, type Period } from './books/period.js';
 import type { Store } from './db/connection.js';
 import type { DialectName } from './db/dialect.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/schema.js';
 import { KeptSessions, type Account } from './sessions.js';
 
 /** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
@@ -34,7 +33,7 @@ declare module 'fastify' {
 
 /** What every route module is given: the database, its dialect and the salon's clock. */
 export interface AppContext {
-  db: Kysely<Database>;
+  db: Db;
   dialect: DialectName;
   timeZone: string;
   now: () => Date;

@@ -7,10 +7,9 @@ import {
   normalUsername,
   usernameKey,
 } from '@kestrin/contract';
-import type { Kysely } from 'kysely';
 import { raiseRevision } from './kept.js';
 import type { Store } from './db/connection.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/schema.js';
 import { generatePassword, hashPassword } from './security.js';
 
 /** A problem the person at the console can fix; the message says how. */
@@ -25,7 +24,7 @@ export function passwordFilePath(store: Store): string {
 }
 
 export async function createOwner(
-  db: Kysely<Database>,
+  db: Db,
   username: string,
   password: string,
   now: Date,
@@ -63,7 +62,7 @@ export async function createOwner(
 }
 
 /** Sets a new password, switches the account on and ends its sessions and sign-in lockout. */
-export async function setPassword(db: Kysely<Database>, username: string, password: string) {
+export async function setPassword(db: Db, username: string, password: string) {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AccountSetupError(`Use at least ${MIN_PASSWORD_LENGTH} characters for the password.`);
   }

@@ -1,7 +1,6 @@
 import type { SignedInUser } from '@kestrin/contract';
-import type { Kysely } from 'kysely';
 import { revisionColumn } from './kept.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/schema.js';
 import { UnauthorizedError } from './errors.js';
 import { newToken, tokenHash } from './security.js';
 
@@ -33,7 +32,7 @@ export function userRecord(account: Omit<Account, 'sessionId'>): SignedInUser {
   };
 }
 
-export async function startSession(db: Kysely<Database>, userId: number, now: Date) {
+export async function startSession(db: Db, userId: number, now: Date) {
   const token = newToken();
   const stale = new Date(now.getTime() - SESSION_IDLE_MS).toISOString();
   await db.deleteFrom('sessions').where('last_used_at', '<', stale).execute();
@@ -97,7 +96,7 @@ export class KeptSessions {
 }
 
 export async function authenticate(
-  db: Kysely<Database>,
+  db: Db,
   header: string | undefined,
   now: Date,
   kept?: KeptSessions,

@@ -14,10 +14,10 @@ import pg from 'pg';
 import type { DialectName } from './dialect.js';
 import { migrations } from './migrations.js';
 import { SqliteFileDialect } from './sqlite.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 
 export interface Store {
-  db: Kysely<Database>;
+  db: Db;
   dialect: DialectName;
   /** The SQLite file, absolute; null for PostgreSQL and for an in-memory database. */
   sqliteFile: string | null;
