@@ -32,6 +32,7 @@ import { PeopleScreen } from './screens/people_screen';
 import { SalesScreen } from './screens/sales_screen';
 import {
   CentredSpinner,
+  ChangeProvider,
   InViewContext,
   OverlayHost,
   PAGE_ROUTE,
@@ -134,44 +135,47 @@ export const rootNavigation = createNavigationContainerRef();
  * pushed above it, so they stay open when the root content changes.
  */
 export function KestrinStack({ children }: { children: ReactNode }) {
+  // The change signal sits above the stack, so that a sheet's save reaches the tabs below it.
   return (
-    <NavigationContainer
-      ref={rootNavigation}
-      theme={navigationTheme}
-      documentTitle={{ enabled: false }}
-    >
-      <Stack.Navigator
-        screenOptions={{
-          headerTintColor: salonColors.titleBar,
-          headerStyle: { backgroundColor: salonColors.white },
-          headerTitleAlign: 'left',
-          headerShadowVisible: false,
-          contentStyle: { backgroundColor: salonColors.white },
-        }}
+    <ChangeProvider>
+      <NavigationContainer
+        ref={rootNavigation}
+        theme={navigationTheme}
+        documentTitle={{ enabled: false }}
       >
-        <Stack.Screen name="Root" options={{ headerShown: false }}>
-          {() => children}
-        </Stack.Screen>
-        <Stack.Screen
-          name={SHEET_ROUTE}
-          component={SheetRoute}
-          options={{
-            headerShown: false,
-            presentation: 'transparentModal',
-            animation: 'fade',
-            contentStyle: { backgroundColor: 'transparent' },
+        <Stack.Navigator
+          screenOptions={{
+            headerTintColor: salonColors.titleBar,
+            headerStyle: { backgroundColor: salonColors.white },
+            headerTitleAlign: 'left',
+            headerShadowVisible: false,
+            contentStyle: { backgroundColor: salonColors.white },
           }}
-        />
-        <Stack.Screen
-          name={PAGE_ROUTE}
-          component={PageRoute}
-          options={({ route }) => {
-            const layer = getLayer(route.params.layerId);
-            return { title: layer?.title ?? '', headerShown: !layer?.ownTitleBar };
-          }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+        >
+          <Stack.Screen name="Root" options={{ headerShown: false }}>
+            {() => children}
+          </Stack.Screen>
+          <Stack.Screen
+            name={SHEET_ROUTE}
+            component={SheetRoute}
+            options={{
+              headerShown: false,
+              presentation: 'transparentModal',
+              animation: 'fade',
+              contentStyle: { backgroundColor: 'transparent' },
+            }}
+          />
+          <Stack.Screen
+            name={PAGE_ROUTE}
+            component={PageRoute}
+            options={({ route }) => {
+              const layer = getLayer(route.params.layerId);
+              return { title: layer?.title ?? '', headerShown: !layer?.ownTitleBar };
+            }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ChangeProvider>
   );
 }
 

@@ -7,12 +7,14 @@ import {
   code,
   flag,
   instant,
+  notes,
   notesText,
   optionalText,
   rateText,
   recordId,
   requiredText,
   salaryText,
+  text,
   wholeNumber,
 } from './fields.js';
 import {
@@ -175,6 +177,45 @@ export const userChange = body({
   worker: recordId(USER_WORKER_MESSAGE).nullable().optional(),
 });
 
+// ---- Corrections ------------------------------------------------------------------------------
+
+export const VOID_REASON_MESSAGE = 'Say why this record is voided, in at most 200 characters.';
+
+/** A sale, an expense or a staff payment voided: kept, out of every list and figure. */
+export const voidBody = body({
+  reason: requiredText(VOID_REASON_MESSAGE, 200),
+});
+
+/** A client put right: any of the new-client fields, by the same rules. */
+export const customerChange = body({
+  name: requiredText("Enter the client's name.", 150).optional(),
+  phone: text('Enter the phone number as text.', 40).optional(),
+  email: text('Enter the email address as text.', 254).optional(),
+  notes: notes().optional(),
+});
+
+/** A team member put right; a new pay arrangement or rate applies to sales from then on. */
+export const workerChange = body({
+  name: requiredText("Enter the team member's name.", 150).optional(),
+  phone: text('Enter the phone number as text.', 40).optional(),
+  role: text('Enter the role as text, such as Stylist.', 100).optional(),
+  pay_type: code(
+    codesOf(payTypes),
+    'Choose how this member is paid: commission or monthly salary.',
+  ).optional(),
+  commission_rate: rateText,
+  monthly_salary: salaryText,
+  active: flag('Send active as true or false.').optional(),
+});
+
+/** A service put right, or switched on or off. */
+export const serviceEdit = body({
+  name: requiredText("Enter the service's name.", 150).optional(),
+  price: amount('Enter the standard price.').optional(),
+  duration_minutes: wholeNumber(DURATION_MESSAGE, 1, 1440).optional(),
+  active: flag('Send active as true or false.').optional(),
+});
+
 // ---- The bodies' types ------------------------------------------------------------------------
 
 export type LoginRequest = z.input<typeof loginBody>;
@@ -191,3 +232,7 @@ export type UserChangeRequest = z.input<typeof userChange>;
 export type SaleFields = z.output<typeof newSale>;
 export type ExpenseFields = z.output<typeof newExpense>;
 export type StaffPaymentFields = z.output<typeof newStaffPayment>;
+export type VoidRequest = z.input<typeof voidBody>;
+export type CustomerChangeRequest = z.input<typeof customerChange>;
+export type WorkerChangeRequest = z.input<typeof workerChange>;
+export type ServiceEditRequest = z.input<typeof serviceEdit>;

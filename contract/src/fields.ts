@@ -29,24 +29,31 @@ export function requiredText(message: string, max = 200) {
     .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE });
 }
 
+/** A text that may be empty; without it the body's is "" (`text` alone: left out, unchanged). */
 export function optionalText(message: string, max = 200) {
+  return text(message, max).default('');
+}
+
+export function text(message: string, max = 200) {
   return z
     .string({ error: message })
     .trim()
     .max(max, { error: `Use at most ${max} characters.` })
-    .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
-    .default('');
+    .refine((value) => isStorableText(value), { error: UNSTORABLE_MESSAGE });
 }
 
-/** Notes: several lines, tabs allowed. */
 export function notesText(max = 2000) {
+  return notes(max).default('');
+}
+
+/** Notes without a default, for a change that leaves them out. */
+export function notes(max = 2000) {
   const message = 'Enter the notes as text.';
   return z
     .string({ error: message })
     .trim()
     .max(max, { error: `Use at most ${max} characters.` })
-    .refine((text) => isStorableText(text, true), { error: UNSTORABLE_MESSAGE })
-    .default('');
+    .refine((value) => isStorableText(value, true), { error: UNSTORABLE_MESSAGE });
 }
 
 const MAX_ID = 2_147_483_647;

@@ -4,12 +4,15 @@
  * one item that the server writes them with; their types follow from it.
  */
 
-type Field = 'integer' | 'string' | 'boolean';
+/** A member's JSON type; `integer?` is an integer or null. */
+export type Field = 'integer' | 'integer?' | 'string' | 'boolean';
 type FieldType<F extends Field> = F extends 'integer'
   ? number
-  : F extends 'string'
-    ? string
-    : boolean;
+  : F extends 'integer?'
+    ? number | null
+    : F extends 'string'
+      ? string
+      : boolean;
 
 /** The type of one item of a list written from `item`. */
 export type ItemOf<Item extends Readonly<Record<string, Field>>> = {
@@ -30,6 +33,13 @@ export const saleItem = {
   payment_method: 'string',
   service_date: 'string',
   notes: 'string',
+  /**
+   * The account that recorded it (null for a sale recorded before accounts were kept with it),
+   * its user name (empty then) and when it was recorded (ISO instant).
+   */
+  recorded_by: 'integer?',
+  recorded_by_name: 'string',
+  recorded_at: 'string',
 } as const satisfies Record<string, Field>;
 
 export const expenseItem = {
@@ -152,3 +162,28 @@ export type Health = { ok: true };
 
 /** A refusal: `{"detail": sentence}`, or `{field: [sentence]}` for the field to fix first. */
 export type Refusal = { detail: string } | Record<string, [string]>;
+
+/** What a correction was made to. */
+export type CorrectedRecord =
+  'sale' | 'expense' | 'staff_payment' | 'customer' | 'worker' | 'service';
+
+/** One void or edit, as the month's corrections log lists it, newest first. */
+export type Correction = {
+  id: number;
+  /** ISO instant. */
+  at: string;
+  /** The account that made it, and its user name. */
+  account: number;
+  account_name: string;
+  record: CorrectedRecord;
+  record_id: number;
+  action: 'void' | 'edit';
+  /**
+   * As the lists show them: an edit's changed fields before and after; a void's record before,
+   * and `{}` after.
+   */
+  before: Record<string, string | number | boolean | null>;
+  after: Record<string, string | number | boolean | null>;
+  /** A void's reason; empty for an edit. */
+  reason: string;
+};

@@ -41,7 +41,19 @@ const ACCESS: Row[] = [
     body: () => ({ name: 'Nadia', phone: '', email: '', notes: '' }),
     staff: true,
   },
+  {
+    method: 'PATCH',
+    path: (salon) => `customers/${salon.zawadi}`,
+    body: () => ({ notes: 'Prefers mornings' }),
+    staff: true,
+  },
   { method: 'GET', path: fixed('workers'), staff: false },
+  {
+    method: 'PATCH',
+    path: (salon) => `workers/${salon.ben}`,
+    body: () => ({ role: 'Senior stylist' }),
+    staff: false,
+  },
   {
     method: 'POST',
     path: fixed('workers'),
@@ -91,6 +103,7 @@ const ACCESS: Row[] = [
     body: (salon) => staffPaymentBody(salon.ben),
     staff: false,
   },
+  { method: 'GET', path: fixed('corrections'), staff: false },
   { method: 'GET', path: fixed('users'), staff: false },
   {
     method: 'POST',

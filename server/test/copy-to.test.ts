@@ -241,6 +241,18 @@ describe(
         .execute();
       // Written behind the server's back, so counted into the running totals as `recount` would.
       await recount(source.store.db, 'sqlite', 'Africa/Kampala');
+      // A voided sale, kept with its mark, and the void in the corrections log.
+      const voided = await post(
+        source,
+        ownerToken,
+        'sales',
+        sale(salon.amina, salon.grace, salon.cut, '15000', '2026-12-15T07:30:00.000Z', 'cash'),
+      );
+      const marked = await source.call('POST', `sales/${voided.id}/void`, {
+        token: ownerToken,
+        body: { reason: 'Recorded twice' },
+      });
+      assert.equal(marked.status, 200);
       // A failed sign-in stays in the throttle's table.
       const refused = await source.call('POST', 'auth/login', {
         body: { username: 'grace', password: 'not-her-password' },

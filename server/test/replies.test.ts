@@ -25,6 +25,9 @@ describe('the list writers', () => {
     payment_method: text,
     service_date: text,
     notes: text,
+    recorded_by: fc.option(fc.nat(), { nil: null }),
+    recorded_by_name: text,
+    recorded_at: text,
   });
 
   it('writes what JSON.stringify writes, in the same order', () => {

@@ -11,8 +11,8 @@ const PAYMENT_METHODS = codesOf(paymentMethods);
 const EXPENSE_CATEGORIES = codesOf(expenseCategories);
 
 /**
- * The running totals against the records: after any mix of writes, some of them at once, every
- * total equals the sum over its records, with months taken from the salon's clock by Intl
+ * The running totals against the records: after any mix of writes, voids and edits, some of them
+ * at once, every total equals the sum over its records that are not voided, with months taken from the salon's clock by Intl
  * here, not by the server's code. A recount then finds nothing to correct; after records and
  * totals are changed by hand it reports each drifted row and puts every total right.
  */
@@ -52,7 +52,7 @@ async function storedTotals(server: TestServer): Promise<Totals> {
   };
 }
 
-/** The same totals added up here from every record in the database. */
+/** The same totals added up here from every record in the database that is not voided. */
 async function summedRecords(server: TestServer): Promise<Totals> {
   const db = server.store.db;
   const add = (map: Map<string, bigint[]>, key: string, values: bigint[]) => {
@@ -64,7 +64,11 @@ async function summedRecords(server: TestServer): Promise<Totals> {
   };
   const customers = new Map<string, bigint[]>();
   const sales = new Map<string, bigint[]>();
-  for (const s of await db.selectFrom('sales').selectAll().execute()) {
+  for (const s of await db
+    .selectFrom('sales')
+    .selectAll()
+    .where('voided_at', 'is', null)
+    .execute()) {
     add(customers, `${s.customer_id}`, [1n, s.amount_cents]);
     add(sales, `${monthOfInstant(s.service_date)} ${s.worker_id} ${s.payment_method}`, [
       1n,
@@ -73,11 +77,19 @@ async function summedRecords(server: TestServer): Promise<Totals> {
     ]);
   }
   const expenses = new Map<string, bigint[]>();
-  for (const e of await db.selectFrom('expenses').selectAll().execute()) {
+  for (const e of await db
+    .selectFrom('expenses')
+    .selectAll()
+    .where('voided_at', 'is', null)
+    .execute()) {
     add(expenses, `${e.expense_date.slice(0, 7)} ${e.category}`, [e.amount_cents]);
   }
   const payments = new Map<string, bigint[]>();
-  for (const p of await db.selectFrom('staff_payments').selectAll().execute()) {
+  for (const p of await db
+    .selectFrom('staff_payments')
+    .selectAll()
+    .where('voided_at', 'is', null)
+    .execute()) {
     add(payments, `${p.paid_on.slice(0, 7)} ${p.worker_id}`, [p.amount_cents]);
   }
   const text = (map: Map<string, bigint[]>) =>
@@ -137,7 +149,10 @@ type Write =
   | { kind: 'worker'; salaried: boolean; rate: string }
   | { kind: 'sale'; customer: number; worker: number; at: string; amount: string; method: string }
   | { kind: 'expense'; day: string; amount: string; category: string }
-  | { kind: 'payment'; worker: number; day: string; amount: string };
+  | { kind: 'payment'; worker: number; day: string; amount: string }
+  | { kind: 'void'; record: 'sales' | 'expenses' | 'staff-payments'; index: number }
+  | { kind: 'edit worker'; worker: number; salaried: boolean; rate: string }
+  | { kind: 'edit customer'; customer: number; name: string };
 
 const write: fc.Arbitrary<Write> = fc.oneof(
   { arbitrary: fc.constant({ kind: 'customer' as const }), weight: 1 },
@@ -178,6 +193,31 @@ const write: fc.Arbitrary<Write> = fc.oneof(
     }),
     weight: 2,
   },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('void' as const),
+      record: fc.constantFrom('sales' as const, 'expenses' as const, 'staff-payments' as const),
+      index: fc.nat(),
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('edit worker' as const),
+      worker: fc.nat(),
+      salaried: fc.boolean(),
+      rate: fc.constantFrom('5', '12.5', '40'),
+    }),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('edit customer' as const),
+      customer: fc.nat(),
+      name: fc.constantFrom('Amina N.', 'Zawadi K.'),
+    }),
+    weight: 1,
+  },
 );
 
 for (const dialect of DATABASES) {
@@ -187,6 +227,12 @@ for (const dialect of DATABASES) {
     const customers: number[] = [];
     const workers: number[] = [];
     let service: number;
+    /** The records written so far, by the path they are voided under. */
+    const recorded: Record<'sales' | 'expenses' | 'staff-payments', number[]> = {
+      sales: [],
+      expenses: [],
+      'staff-payments': [],
+    };
 
     before(async () => {
       server = await createTestServer(dialect, {
@@ -232,8 +278,8 @@ for (const dialect of DATABASES) {
             ).id as number,
           );
           return;
-        case 'sale':
-          await post(server, token, 'sales', {
+        case 'sale': {
+          const created = await post(server, token, 'sales', {
             customer: pick(customers, change.customer),
             worker: pick(workers, change.worker),
             service,
@@ -242,9 +288,11 @@ for (const dialect of DATABASES) {
             payment_method: change.method,
             notes: '',
           });
+          recorded.sales.push(created.id as number);
           return;
-        case 'expense':
-          await post(
+        }
+        case 'expense': {
+          const created = await post(
             server,
             token,
             'expenses',
@@ -254,9 +302,11 @@ for (const dialect of DATABASES) {
               expense_date: change.day,
             }),
           );
+          recorded.expenses.push(created.id as number);
           return;
-        case 'payment':
-          await post(
+        }
+        case 'payment': {
+          const created = await post(
             server,
             token,
             'staff-payments',
@@ -265,10 +315,50 @@ for (const dialect of DATABASES) {
               paid_on: change.day,
             }),
           );
+          recorded['staff-payments'].push(created.id as number);
+          return;
+        }
+        case 'void': {
+          const ids = recorded[change.record];
+          if (ids.length === 0) return;
+          // The same record may be voided twice, even at once: the second is refused.
+          const reply = await server.call(
+            'POST',
+            `${change.record}/${pick(ids, change.index)}/void`,
+            {
+              token,
+              body: { reason: 'Entered by mistake' },
+            },
+          );
+          assert.ok(reply.status === 200 || reply.status === 409, JSON.stringify(reply.body));
+          return;
+        }
+        case 'edit worker': {
+          const reply = await server.call('PATCH', `workers/${pick(workers, change.worker)}`, {
+            token,
+            body: change.salaried
+              ? { pay_type: 'salary', monthly_salary: '450000' }
+              : { pay_type: 'commission', commission_rate: change.rate },
+          });
+          assert.equal(reply.status, 200, JSON.stringify(reply.body));
+          return;
+        }
+        case 'edit customer': {
+          const reply = await server.call(
+            'PATCH',
+            `customers/${pick(customers, change.customer)}`,
+            {
+              token,
+              body: { name: change.name },
+            },
+          );
+          assert.equal(reply.status, 200, JSON.stringify(reply.body));
+          return;
+        }
       }
     };
 
-    it('keeps every total equal to the sum over its records, after any mix of writes', async (t) => {
+    it('keeps every total equal to the sum over its records, after any mix of writes, voids and edits', async (t) => {
       let writes = 0;
       await fc.assert(
         fc.asyncProperty(
@@ -304,7 +394,7 @@ for (const dialect of DATABASES) {
       const before = await storedTotals(server);
       // A record fixed by hand, totals spoilt, totals lost, a total left over.
       await sql`update sales set amount_cents = amount_cents + 1
-        where id = (select min(id) from sales)`.execute(db);
+        where id = (select min(id) from sales where voided_at is null)`.execute(db);
       await sql`update customer_totals set visits = visits + 5`.execute(db);
       await sql`delete from expense_totals`.execute(db);
       await db

@@ -20,6 +20,8 @@ export class AuthUser {
     readonly role: string,
     readonly workerId: number | null,
     readonly workerName: string | null,
+    /** The account's id, as a record's `recorded_by` names it. */
+    readonly id: number = 0,
   ) {}
 
   static fromJson(json: unknown): AuthUser {
@@ -34,7 +36,7 @@ export class AuthUser {
     if (workerName != null && typeof workerName !== 'string') {
       throw shapeError('worker_name', 'text or null');
     }
-    return new AuthUser(username, role, workerId ?? null, workerName ?? null);
+    return new AuthUser(username, role, workerId ?? null, workerName ?? null, id);
   }
 
   /** Exactly "owner": any other role, "Owner" included, is staff. */

@@ -146,6 +146,14 @@ export function shortDate(value: unknown): string {
   return isValid(date) ? format(date, 'd MMM yyyy') : '—';
 }
 
+/** A server date-time as a local date and time, "5 Mar 2024, 14:05"; "—" when it cannot be read. */
+export function dateTime(value: unknown): string {
+  const text = value == null ? '' : String(value);
+  if (!ISO_DATE_TIME.test(text)) return '—';
+  const date = parseISO(text.replace(',', '.'));
+  return isValid(date) ? format(date, 'd MMM yyyy, HH:mm') : '—';
+}
+
 /** The device's current local date as forms send it, "2024-03-05". */
 export function today(): string {
   return format(new Date(), 'yyyy-MM-dd');

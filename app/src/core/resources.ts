@@ -1,5 +1,10 @@
 import type {
   AccountsSummary,
+  Correction,
+  CustomerChangeRequest,
+  ServiceEditRequest,
+  VoidRequest,
+  WorkerChangeRequest,
   Customer,
   CustomerRequest,
   Dashboard,
@@ -57,6 +62,13 @@ export const paths = {
   sales: 'sales' as Path<Sale>,
   expenses: 'expenses' as Path<Expense>,
   staffPayments: 'staff-payments' as Path<StaffPayment>,
+  saleVoid: (id: JsonValue) => `sales/${id}/void` as Path<Sale>,
+  expenseVoid: (id: JsonValue) => `expenses/${id}/void` as Path<Expense>,
+  staffPaymentVoid: (id: JsonValue) => `staff-payments/${id}/void` as Path<StaffPayment>,
+  customer: (id: JsonValue) => `customers/${id}` as Path<Customer>,
+  worker: (id: JsonValue) => `workers/${id}` as Path<Worker>,
+  /** The current month's corrections, newest first. */
+  corrections: 'corrections' as Path<Correction>,
   users: 'users' as Path<User>,
   user: (id: JsonValue) => `users/${id}` as Path<User>,
 } as const;
@@ -112,6 +124,16 @@ export function customerBody(input: {
   };
 }
 
+/** A client put right: every field of the client form, as the new-client form sends them. */
+export function customerChangeBody(input: {
+  name: string;
+  phone: string;
+  email: string;
+  notes: string;
+}): CustomerChangeRequest {
+  return customerBody(input);
+}
+
 /** Rates and salaries travel exactly as typed; the one that does not apply is "0". */
 export function workerBody(input: {
   name: string;
@@ -131,6 +153,23 @@ export function workerBody(input: {
     monthly_salary: commission ? '0' : input.monthlySalary,
     active: true,
   };
+}
+
+/** A team member put right: the team-member form's fields; being active is switched apart. */
+export function workerChangeBody(input: {
+  name: string;
+  phone: string;
+  role: string;
+  payType: string;
+  commissionRate: string;
+  monthlySalary: string;
+}): WorkerChangeRequest {
+  const { active: _active, ...fields } = workerBody(input);
+  return fields;
+}
+
+export function workerActiveBody(active: boolean): WorkerChangeRequest {
+  return { active };
 }
 
 export const DURATION_NOT_WHOLE_MESSAGE = 'Enter the duration as a whole number of minutes.';
@@ -154,6 +193,16 @@ export function serviceBody(input: {
     duration_minutes: Number(duration),
     active: true,
   };
+}
+
+/** A service put right: name, price and duration, checked as the new-service form checks them. */
+export function serviceEditBody(input: {
+  name: string;
+  price: string;
+  durationMinutes: string;
+}): ServiceEditRequest {
+  const { active: _active, ...fields } = serviceBody(input);
+  return fields;
 }
 
 export function serviceActiveBody(active: boolean): ServiceChangeRequest {
@@ -222,6 +271,11 @@ export function staffPaymentBody(input: {
     payment_method: input.paymentMethod as PaymentMethod,
     notes: input.notes.trim(),
   };
+}
+
+/** Why a sale, an expense or a staff payment is voided. */
+export function voidReasonBody(reason: string): VoidRequest {
+  return { reason: reason.trim() };
 }
 
 export const TEAM_MEMBER_REQUIRED_MESSAGE = 'Select a team member';

@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
 import { money } from '../core/format';
@@ -13,9 +14,11 @@ import {
   SectionHeader,
   TitleBar,
   salonColors,
+  showAppPage,
   useLoad,
   type IconName,
 } from '../widgets/common';
+import { CorrectionsScreen } from './corrections_screen';
 
 type Summary = {
   record: JsonRecord;
@@ -59,12 +62,25 @@ const explanation =
 
 /** The owner's report of the month the server names: every figure as the server sent it. */
 export function AccountsScreen({ api }: { api: Api }) {
-  const { state, reload: _reload } = useLoad(() =>
-    api.getObject(paths.accountsSummary).then(_checked),
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const { state, reload: _reload } = useLoad(
+    () => api.getObject(paths.accountsSummary).then(_checked),
+    { followChanges: true },
   );
   return (
     <View style={styles.screen}>
-      <TitleBar title="Accounts" onRefresh={_reload} />
+      <TitleBar title="Accounts" onRefresh={_reload}>
+        {/* The month's voids and edits, on a page of their own. */}
+        <Appbar.Action
+          icon="clipboard-text-clock-outline"
+          accessibilityLabel="Corrections"
+          onPress={() =>
+            void showAppPage(navigation, 'Corrections', <CorrectionsScreen api={api} />, {
+              ownTitleBar: true,
+            })
+          }
+        />
+      </TitleBar>
       <View style={styles.body}>
         <LoadView state={state} onRetry={_reload}>
           {({ record, month, byCategory, byPaymentMethod }) => (

@@ -57,7 +57,9 @@ export function DashboardScreen({
   user: AuthUser;
   onSignOut: () => Promise<void> | void;
 }) {
-  const { state, reload: _reload } = useLoad(() => api.getObject(paths.dashboard).then(_checked));
+  const { state, reload: _reload } = useLoad(() => api.getObject(paths.dashboard).then(_checked), {
+    followChanges: true,
+  });
   const _open = useFormSheet(_reload);
   const isOwner = user.isOwner;
   const onRecordService = useCallback(

@@ -2,12 +2,20 @@ import { useCallback } from 'react';
 
 import type { Api, JsonRecord } from '../core/api';
 import { money, shortDate, sumAmounts } from '../core/format';
-import { expenseCategories, labelFor, paths } from '../core/resources';
+import {
+  expenseCategories,
+  labelFor,
+  paths,
+  paymentMethods,
+  voidReasonBody,
+} from '../core/resources';
 import {
   CardAmount,
+  DetailSheet,
   ListScreen,
   RecordCard,
   SummaryCard,
+  VoidAction,
   salonColors,
   useFormSheet,
   useLoad,
@@ -33,10 +41,23 @@ export function _iconFor(category: unknown): IconName {
 
 /** The salon's recorded costs, with the total of what is listed. */
 export function ExpensesScreen({ api }: { api: Api }) {
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.expenses));
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.expenses), {
+    followChanges: true,
+  });
   const openForm = useFormSheet(_reload);
   const _add = useCallback(
     () => openForm('Add expense', <ExpenseForm api={api} />),
+    [openForm, api],
+  );
+  const renderItem = useCallback(
+    (expense: JsonRecord) => (
+      <_ExpenseCard
+        expense={expense}
+        onPress={() =>
+          void openForm(String(expense.title ?? ''), <ExpenseDetails api={api} expense={expense} />)
+        }
+      />
+    ),
     [openForm, api],
   );
 
@@ -46,7 +67,7 @@ export function ExpensesScreen({ api }: { api: Api }) {
       state={state}
       onReload={_reload}
       summary={_summary}
-      renderItem={_renderExpense}
+      renderItem={renderItem}
       empty={{ icon: 'receipt', message: 'No expenses yet. Record every salon cost here.' }}
       floatingAction={{ label: 'Add expense', icon: 'plus', onPress: _add }}
     />
@@ -69,10 +90,6 @@ function _ExpenseTotal({ total }: { total: string }) {
   );
 }
 
-function _renderExpense(expense: JsonRecord) {
-  return <_ExpenseCard expense={expense} />;
-}
-
 /** A missing category reads as "Other", like its receipt icon; an unknown code as it came. */
 function _categoryLabel(category: unknown): string {
   return category == null
@@ -80,13 +97,43 @@ function _categoryLabel(category: unknown): string {
     : labelFor(expenseCategories, category);
 }
 
-function _ExpenseCard({ expense }: { expense: JsonRecord }) {
+function _ExpenseCard({ expense, onPress }: { expense: JsonRecord; onPress: () => void }) {
   return (
     <RecordCard
+      onPress={onPress}
       avatar={{ icon: _iconFor(expense.category) }}
       title={String(expense.title ?? '')}
       lines={[`${_categoryLabel(expense.category)} · ${shortDate(expense.expense_date)}`]}
       trailing={<CardAmount>{money(expense.amount)}</CardAmount>}
+    />
+  );
+}
+
+function _given(value: unknown, missing = 'Not added'): string {
+  return value == null || value === '' ? missing : String(value);
+}
+
+/** One expense as recorded, supplier and notes included, with "Void expense". */
+export function ExpenseDetails({ api, expense }: { api: Api; expense: JsonRecord }) {
+  const send = useCallback(
+    (reason: string) => api.post(paths.expenseVoid(expense.id), voidReasonBody(reason)),
+    [api, expense],
+  );
+  return (
+    <DetailSheet
+      rows={[
+        { icon: 'cash', title: 'Amount', text: money(expense.amount) },
+        { icon: 'shape-outline', title: 'Category', text: _categoryLabel(expense.category) },
+        { icon: 'calendar', title: 'Date', text: shortDate(expense.expense_date) },
+        {
+          icon: 'credit-card-outline',
+          title: 'Payment method',
+          text: _given(labelFor(paymentMethods, expense.payment_method)),
+        },
+        { icon: 'store-outline', title: 'Supplier', text: _given(expense.supplier) },
+        { icon: 'note-text-outline', title: 'Notes', text: _given(expense.notes, 'None') },
+      ]}
+      actions={<VoidAction label="Void expense" send={send} />}
     />
   );
 }

@@ -10,6 +10,7 @@ import type { AuthUser } from '../core/auth';
 import { readNumber } from '../core/format';
 import {
   customerBody,
+  customerChangeBody,
   defaults,
   expenseBody,
   expenseCategories,
@@ -19,8 +20,10 @@ import {
   payTypes,
   saleBody,
   serviceBody,
+  serviceEditBody,
   staffPaymentBody,
   workerBody,
+  workerChangeBody,
 } from '../core/resources';
 import {
   DropdownField,
@@ -91,21 +94,39 @@ function paymentMethodField(icon: IconName): DropdownPreset {
 
 type ServiceValues = { name: string; price: string; duration: string };
 
-/** Adds one service to the menu; works in a sheet and as the body of a pushed page. */
-export function ServiceForm({ api }: { api: Api }) {
+/** A figure the server sent, as a form field's text. */
+function fieldText(value: JsonValue | undefined): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * Adds one service to the menu; works in a sheet and as the body of a pushed page. With
+ * `service`, the form starts from it and saves its changes with PATCH.
+ */
+export function ServiceForm({ api, service }: { api: Api; service?: JsonRecord }) {
   const _send = useCallback(
     async ({ name, price, duration }: ServiceValues) => {
       // Throws before anything is sent when the duration is not whole minutes.
-      const body = serviceBody({ name, price, durationMinutes: duration });
-      await api.post(paths.services, body);
+      const input = { name, price, durationMinutes: duration };
+      if (service) await api.patch(paths.service(service.id), serviceEditBody(input));
+      else await api.post(paths.services, serviceBody(input));
     },
-    [api],
+    [api, service],
   );
   const {
     control,
     saving: _saving,
     save: _save,
-  } = useSheetForm<ServiceValues>({ name: '', price: '', duration: '60' }, _send);
+  } = useSheetForm<ServiceValues>(
+    service
+      ? {
+          name: fieldText(service.name),
+          price: fieldText(service.price),
+          duration: fieldText(service.duration_minutes),
+        }
+      : { name: '', price: '', duration: '60' },
+    _send,
+  );
   return (
     <FormPage
       saving={_saving}
@@ -342,17 +363,33 @@ const saleStyles = StyleSheet.create({
 
 type CustomerValues = { name: string; phone: string; email: string; notes: string };
 
-/** Adds one client; blank optional texts go as "", the e-mail address is not checked. */
-export function CustomerForm({ api }: { api: Api }) {
+/**
+ * Adds one client; blank optional texts go as "", the e-mail address is not checked. With
+ * `customer`, the form starts from that client and saves the changes with PATCH.
+ */
+export function CustomerForm({ api, customer }: { api: Api; customer?: JsonRecord }) {
   const _send = useCallback(
-    (values: CustomerValues) => api.post(paths.customers, customerBody(values)),
-    [api],
+    (values: CustomerValues) =>
+      customer
+        ? api.patch(paths.customer(customer.id), customerChangeBody(values))
+        : api.post(paths.customers, customerBody(values)),
+    [api, customer],
   );
   const {
     control,
     saving: _saving,
     save: _save,
-  } = useSheetForm<CustomerValues>({ name: '', phone: '', email: '', notes: '' }, _send);
+  } = useSheetForm<CustomerValues>(
+    customer
+      ? {
+          name: fieldText(customer.name),
+          phone: fieldText(customer.phone),
+          email: fieldText(customer.email),
+          notes: fieldText(customer.notes),
+        }
+      : { name: '', phone: '', email: '', notes: '' },
+    _send,
+  );
   return (
     <FormPage
       saving={_saving}
@@ -393,18 +430,31 @@ function _payFigureField(payType: string): { label: string; icon: IconName } {
     : { label: 'Monthly salary (UGX)', icon: 'wallet-outline' };
 }
 
+/** A member's record as the team-member form's values: the figure of its pay arrangement. */
+function _workerValues(worker: JsonRecord): WorkerValues {
+  const payType = worker.pay_type === 'commission' ? 'commission' : 'salary';
+  return {
+    name: fieldText(worker.name),
+    phone: fieldText(worker.phone),
+    role: fieldText(worker.role),
+    payType,
+    amount: fieldText(payType === 'commission' ? worker.commission_rate : worker.monthly_salary),
+  };
+}
+
 /**
  * Adds one team member on commission or on a monthly salary. One amount field holds the figure
  * of the arrangement chosen; the other figure goes as "0".
  */
-export function WorkerForm({ api }: { api: Api }) {
+export function WorkerForm({ api, worker }: { api: Api; worker?: JsonRecord }) {
   const _send = useCallback(
-    ({ name, phone, role, payType, amount }: WorkerValues) =>
-      api.post(
-        paths.workers,
-        workerBody({ name, phone, role, payType, commissionRate: amount, monthlySalary: amount }),
-      ),
-    [api],
+    ({ name, phone, role, payType, amount }: WorkerValues) => {
+      const input = { name, phone, role, payType, commissionRate: amount, monthlySalary: amount };
+      return worker
+        ? api.patch(paths.worker(worker.id), workerChangeBody(input))
+        : api.post(paths.workers, workerBody(input));
+    },
+    [api, worker],
   );
   const {
     control,
@@ -413,7 +463,9 @@ export function WorkerForm({ api }: { api: Api }) {
     saving: _saving,
     save: _save,
   } = useSheetForm<WorkerValues>(
-    { name: '', phone: '', role: 'Stylist', payType: defaults.payType, amount: '' },
+    worker
+      ? _workerValues(worker)
+      : { name: '', phone: '', role: 'Stylist', payType: defaults.payType, amount: '' },
     _send,
   );
   const _payType = useWatch({ control, name: 'payType' });

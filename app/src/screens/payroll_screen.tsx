@@ -1,17 +1,21 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { errorText, type Api, type JsonRecord } from '../core/api';
 import { money, shortDate } from '../core/format';
-import { isActive, labelFor, paths, paymentMethods } from '../core/resources';
+import { isActive, labelFor, paths, paymentMethods, voidReasonBody } from '../core/resources';
 import {
+  DetailSheet,
   ListScreen,
   RecordCard,
   initialOf,
   salonColors,
+  VoidAction,
   showAppModal,
+  useChanged,
+  useFormSheet,
   useLoad,
   useShowMessage,
 } from '../widgets/common';
@@ -26,8 +30,26 @@ type Picking = { members: JsonRecord[]; choose: (member: JsonRecord | undefined)
 export function PayrollScreen({ api }: { api: Api }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showMessage = useShowMessage();
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.staffPayments));
+  const changed = useChanged();
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.staffPayments), {
+    followChanges: true,
+  });
   const [picking, setPicking] = useState<Picking | null>(null);
+  const openDetails = useFormSheet(_reload);
+  const renderItem = useCallback(
+    (payment: JsonRecord) => (
+      <_PaymentCard
+        payment={payment}
+        onPress={() =>
+          void openDetails(
+            String(payment.worker_name ?? ''),
+            <StaffPaymentDetails api={api} payment={payment} />,
+          )
+        }
+      />
+    ),
+    [openDetails, api],
+  );
   const shown = useRef(true);
   // Only the latest tap's flow goes on: a second tap while the team list loads opens one dialog.
   const latestFlow = useRef(0);
@@ -70,31 +92,36 @@ export function PayrollScreen({ api }: { api: Api }) {
       'Record staff payment',
       <StaffPaymentForm api={api} worker={worker} />,
     );
+    if (saved === true) changed(_reload);
     if (saved === true && shown.current) _reload();
-  }, [api, navigation, showMessage, _pickMember, _reload]);
+  }, [api, navigation, showMessage, _pickMember, _reload, changed]);
 
   return (
     <>
-      <ListScreen
-        title="Staff payments"
-        state={state}
-        onReload={_reload}
-        renderItem={_renderPayment}
-        empty={{ icon: 'cash-multiple', message: 'No staff payments recorded yet.' }}
-        floatingAction={{ label: 'Record payment', icon: 'plus', onPress: _add }}
-      />
+      {/* While the dialog asks which member is paid, the list below is out of a reader's reach. */}
+      <View
+        style={styles.screen}
+        accessibilityElementsHidden={picking !== null}
+        importantForAccessibility={picking !== null ? 'no-hide-descendants' : 'auto'}
+      >
+        <ListScreen
+          title="Staff payments"
+          state={state}
+          onReload={_reload}
+          renderItem={renderItem}
+          empty={{ icon: 'cash-multiple', message: 'No staff payments recorded yet.' }}
+          floatingAction={{ label: 'Record payment', icon: 'plus', onPress: _add }}
+        />
+      </View>
       {picking ? <_PayTeamMemberDialog picking={picking} /> : null}
     </>
   );
 }
 
-function _renderPayment(payment: JsonRecord) {
-  return <_PaymentCard payment={payment} />;
-}
-
-function _PaymentCard({ payment }: { payment: JsonRecord }) {
+function _PaymentCard({ payment, onPress }: { payment: JsonRecord; onPress: () => void }) {
   return (
     <RecordCard
+      onPress={onPress}
       avatar={{ icon: 'cash-multiple' }}
       title={String(payment.worker_name ?? '')}
       lines={[
@@ -105,6 +132,38 @@ function _PaymentCard({ payment }: { payment: JsonRecord }) {
           {money(payment.amount)}
         </Text>
       }
+    />
+  );
+}
+
+function _given(value: unknown, missing = 'Not added'): string {
+  return value == null || value === '' ? missing : String(value);
+}
+
+/** One staff payment as recorded, the period and notes included, with "Void payment". */
+export function StaffPaymentDetails({ api, payment }: { api: Api; payment: JsonRecord }) {
+  const send = useCallback(
+    (reason: string) => api.post(paths.staffPaymentVoid(payment.id), voidReasonBody(reason)),
+    [api, payment],
+  );
+  return (
+    <DetailSheet
+      rows={[
+        { icon: 'cash-multiple', title: 'Amount', text: money(payment.amount) },
+        { icon: 'calendar', title: 'Paid on', text: shortDate(payment.paid_on) },
+        {
+          icon: 'calendar-range',
+          title: 'Period',
+          text: `${shortDate(payment.period_start)} – ${shortDate(payment.period_end)}`,
+        },
+        {
+          icon: 'wallet-outline',
+          title: 'Payment method',
+          text: _given(labelFor(paymentMethods, payment.payment_method)),
+        },
+        { icon: 'note-text-outline', title: 'Notes', text: _given(payment.notes, 'None') },
+      ]}
+      actions={<VoidAction label="Void payment" send={send} />}
     />
   );
 }
@@ -148,6 +207,7 @@ function _PayTeamMemberDialog({ picking }: { picking: Picking }) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   amount: { fontWeight: '800', color: salonColors.titleBar },
   dialog: { maxHeight: '80%', backgroundColor: salonColors.white },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },

@@ -1,20 +1,33 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, List, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import {
+  Divider,
+  IconButton,
+  List,
+  Switch,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 
-import type { Api, JsonRecord, JsonValue } from '../core/api';
+import { errorText, type Api, type JsonRecord, type JsonValue } from '../core/api';
 import { money, readNumber } from '../core/format';
-import { isCommission, paths } from '../core/resources';
+import { isCommission, paths, workerActiveBody } from '../core/resources';
 import {
   CardAmount,
+  DetailAction,
+  DetailSheet,
   ListScreen,
   RecordCard,
   initialOf,
   salonColors,
   showAppModal,
+  useChanged,
   useFormSheet,
+  useLayer,
   useLoad,
+  useShowMessage,
   type IconName,
 } from '../widgets/common';
 import { CustomerForm, StaffPaymentForm, WorkerForm } from './forms';
@@ -52,24 +65,32 @@ const teamMode: Mode = {
  */
 export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
   const mode = team ? teamMode : clientMode;
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const { state, reload: _reload } = useLoad(() => api.getList(mode.path));
+  const { state, reload: _reload } = useLoad(() => api.getList(mode.path), {
+    followChanges: true,
+  });
   const openForm = useFormSheet(_reload);
   const _add = useCallback(
     () => openForm(mode.formTitle, team ? <WorkerForm api={api} /> : <CustomerForm api={api} />),
     [openForm, mode, team, api],
   );
 
-  // Drawn from the record in the list alone; closing it reloads nothing.
+  // Drawn from the record in the list alone; closing it reloads nothing, an edit made from it
+  // reloads the list.
   const _showCustomer = useCallback(
     async (customer: JsonRecord) => {
-      await showAppModal(
-        navigation,
+      await openForm(
         String(customer.name ?? ''),
-        <_CustomerDetails customer={customer} />,
+        <CustomerDetails api={api} customer={customer} />,
       );
     },
-    [navigation],
+    [openForm, api],
+  );
+
+  const _showWorker = useCallback(
+    async (worker: JsonRecord) => {
+      await openForm(String(worker.name ?? ''), <WorkerDetails api={api} worker={worker} />);
+    },
+    [openForm, api],
   );
 
   const _pay = useCallback(
@@ -81,11 +102,15 @@ export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
   const renderItem = useCallback(
     (record: JsonRecord) =>
       team ? (
-        <_WorkerCard worker={record} onPay={() => _pay(record)} />
+        <_WorkerCard
+          worker={record}
+          onPay={() => _pay(record)}
+          onTap={() => void _showWorker(record)}
+        />
       ) : (
         <_CustomerCard customer={record} onTap={() => _showCustomer(record)} />
       ),
-    [team, _pay, _showCustomer],
+    [team, _pay, _showCustomer, _showWorker],
   );
 
   return (
@@ -137,8 +162,22 @@ function _CustomerCard({ customer, onTap }: { customer: JsonRecord; onTap: () =>
   );
 }
 
-function _CustomerDetails({ customer }: { customer: JsonRecord }) {
+/** Opens `form` in a sheet above a detail sheet; a save closes the details too, with true. */
+function useEditFlow(): (title: string, form: ReactNode) => Promise<void> {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const layer = useLayer();
+  return useCallback(
+    async (title, form) => {
+      const saved = (await showAppModal(navigation, title, form)) === true;
+      if (saved && layer.isShown()) layer.close(true);
+    },
+    [navigation, layer],
+  );
+}
+
+function CustomerDetails({ api, customer }: { api: Api; customer: JsonRecord }) {
   const notes = _given(customer.notes);
+  const edit = useEditFlow();
   return (
     <ScrollView contentContainerStyle={styles.details}>
       <_DetailRow icon="phone-outline" title="Phone" text={_given(customer.phone) ?? 'Not added'} />
@@ -149,6 +188,19 @@ function _CustomerDetails({ customer }: { customer: JsonRecord }) {
         text={`${money(customer.total_spent)} total spent`}
       />
       {notes === null ? null : <_DetailRow icon="note-text-outline" title="Notes" text={notes} />}
+      {/* An icon button, so that the sheet's words stay the client's details alone. */}
+      <View style={styles.detailActions}>
+        <Tooltip title="Edit">
+          <IconButton
+            mode="contained-tonal"
+            icon="pencil-outline"
+            containerColor={salonColors.navHighlight}
+            iconColor={salonColors.primary}
+            accessibilityLabel="Edit"
+            onPress={() => void edit('Edit client', <CustomerForm api={api} customer={customer} />)}
+          />
+        </Tooltip>
+      </View>
     </ScrollView>
   );
 }
@@ -179,11 +231,92 @@ function _payText(worker: JsonRecord): string {
     : `${money(worker.monthly_salary)}/month`;
 }
 
-function _WorkerCard({ worker, onPay }: { worker: JsonRecord; onPay: () => void }) {
+/**
+ * A team member's details: the pay arrangement and the month's figures, "Edit" (the team-member
+ * form, filled in), and the switch that turns the member off or on.
+ */
+export function WorkerDetails({ api, worker }: { api: Api; worker: JsonRecord }) {
+  const edit = useEditFlow();
+  const changed = useChanged();
+  const showMessage = useShowMessage();
+  const layer = useLayer();
+  const [active, setActive] = useState(worker.active === true);
+  const [switching, setSwitching] = useState(false);
+  const name = String(worker.name ?? '');
+  const _toggle = useCallback(
+    async (on: boolean) => {
+      setSwitching(true);
+      try {
+        await api.patch(paths.worker(worker.id), workerActiveBody(on));
+      } catch (error) {
+        if (layer.isShown()) {
+          setSwitching(false);
+          showMessage(errorText(error));
+        }
+        return;
+      }
+      changed();
+      if (!layer.isShown()) return;
+      setSwitching(false);
+      setActive(on);
+    },
+    [api, worker, changed, layer, showMessage],
+  );
+  const commission = isCommission(worker.pay_type);
+  return (
+    <DetailSheet
+      rows={[
+        { icon: 'briefcase-outline', title: 'Role', text: _given(worker.role) ?? 'Not added' },
+        { icon: 'phone-outline', title: 'Phone', text: _given(worker.phone) ?? 'Not added' },
+        { icon: 'cash-multiple', title: 'Pay arrangement', text: _payText(worker) },
+        commission
+          ? {
+              icon: 'piggy-bank-outline',
+              title: 'Commission earned',
+              text: money(worker.earned_commission),
+            }
+          : { icon: 'wallet-outline', title: 'Salary', text: money(worker.monthly_salary) },
+        { icon: 'cash-check', title: 'Payments recorded', text: money(worker.total_paid) },
+      ]}
+      actions={
+        <>
+          <View style={styles.switchRow}>
+            <Text variant="bodyLarge" style={styles.switchLabel}>
+              {active ? 'Active: offered in forms' : 'Switched off: not offered in forms'}
+            </Text>
+            <Switch
+              value={active}
+              disabled={switching}
+              onValueChange={(on) => void _toggle(on)}
+              accessibilityLabel={`${name} active`}
+              color={salonColors.primary}
+            />
+          </View>
+          <DetailAction
+            label="Edit"
+            icon="pencil-outline"
+            onPress={() => void edit('Edit team member', <WorkerForm api={api} worker={worker} />)}
+          />
+        </>
+      }
+    />
+  );
+}
+
+function _WorkerCard({
+  worker,
+  onPay,
+  onTap,
+}: {
+  worker: JsonRecord;
+  onPay: () => void;
+  onTap: () => void;
+}) {
   const commission = isCommission(worker.pay_type);
   const active = worker.active === true;
   return (
     <RecordCard
+      onPress={onTap}
       avatar={{ letter: initialOf(worker.name) }}
       title={String(worker.name ?? '')}
       lines={[`${worker.role ?? ''} · ${_payText(worker)}`]}
@@ -242,6 +375,9 @@ const styles = StyleSheet.create({
   small: { fontSize: 12, color: salonColors.muted },
   tappableCard: { borderRadius: 16 },
   details: { paddingHorizontal: 8, paddingBottom: 8 },
+  detailActions: { paddingHorizontal: 8, alignItems: 'flex-end' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  switchLabel: { flex: 1, color: salonColors.titleBar },
   dot: { width: 10, height: 10, borderRadius: 5 },
   divider: { marginBottom: 10 },
   figures: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { Switch } from 'react-native-paper';
+import { IconButton, Switch } from 'react-native-paper';
 
 import type { Api, JsonRecord } from '../core/api';
 import { money } from '../core/format';
@@ -17,7 +17,9 @@ import { ServiceForm } from './forms';
 
 /** The salon's menu of services; the owner also adds services and switches them on and off. */
 export function ServicesScreen({ api, canManage }: { api: Api; canManage: boolean }) {
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.services));
+  const { state, reload: _reload } = useLoad(() => api.getList(paths.services), {
+    followChanges: true,
+  });
   const openForm = useFormSheet(_reload);
   const _add = useCallback(
     () => openForm('Add service', <ServiceForm api={api} />),
@@ -30,11 +32,22 @@ export function ServicesScreen({ api, canManage }: { api: Api; canManage: boolea
     _reload,
   );
 
+  const _edit = useCallback(
+    (service: JsonRecord) =>
+      void openForm('Edit service', <ServiceForm api={api} service={service} />),
+    [openForm, api],
+  );
+
   const renderItem = useCallback(
     (service: JsonRecord) => (
-      <_ServiceCard service={service} canManage={canManage} onToggle={_toggle} />
+      <_ServiceCard
+        service={service}
+        canManage={canManage}
+        onToggle={_toggle}
+        onEdit={canManage ? () => _edit(service) : undefined}
+      />
     ),
-    [canManage, _toggle],
+    [canManage, _toggle, _edit],
   );
 
   return (
@@ -56,10 +69,13 @@ function _ServiceCard({
   service,
   canManage,
   onToggle,
+  onEdit,
 }: {
   service: JsonRecord;
   canManage: boolean;
   onToggle: (service: JsonRecord, active: boolean) => void;
+  /** Opens the service form filled in, for the owner. */
+  onEdit?: () => void;
 }) {
   const active = isActive(service);
   const name = String(service.name ?? '');
@@ -72,6 +88,15 @@ function _ServiceCard({
       trailing={
         <>
           <CardAmount>{money(service.price)}</CardAmount>
+          {onEdit ? (
+            // Beside the switch rather than the whole card: a switch inside a pressable card
+            // would open the form with every switch.
+            <IconButton
+              icon="pencil-outline"
+              onPress={onEdit}
+              accessibilityLabel={`Edit ${name}`}
+            />
+          ) : null}
           {canManage ? (
             <Switch
               value={active}

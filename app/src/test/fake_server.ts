@@ -164,3 +164,121 @@ export class FakeServer {
     });
   }
 }
+
+// ---- The salon's corrections ------------------------------------------------------------------
+
+type Row = Record<string, unknown>;
+
+/** The records a fake salon keeps; voided ones stay here, out of every list. */
+export type FakeBook = {
+  sales: Row[];
+  expenses: Row[];
+  staffPayments: Row[];
+  customers: Row[];
+  workers: Row[];
+  services: Row[];
+  /** Filled by the voids and edits, newest first. */
+  corrections: Row[];
+};
+
+export type FakeAccount = { id: number; username: string; role: 'owner' | 'staff' };
+
+export const FAKE_OWNER_ONLY = 'Only the owner can do this.';
+export const FAKE_STAFF_VOID_REFUSAL =
+  'You can void only a sale you recorded yourself in the last 30 minutes.';
+export const FAKE_ALREADY_VOIDED = 'This record is already voided.';
+export const FAKE_REASON_MESSAGE = 'Say why this record is voided, in at most 200 characters.';
+
+/** An empty book, with the given records. */
+export function fakeBook(records: Partial<FakeBook> = {}): FakeBook {
+  return {
+    sales: [],
+    expenses: [],
+    staffPayments: [],
+    customers: [],
+    workers: [],
+    services: [],
+    corrections: [],
+    ...records,
+  };
+}
+
+/**
+ * Teaches `server` the lists of `book` and the corrections, by the salon server's rules: voids of
+ * sales, expenses and staff payments (a reason of 1–200 characters; the owner, or a staff account
+ * for a sale it recorded itself within 30 minutes; a second void 409, an unknown id 404), edits
+ * of clients (owner and staff), team members and services (owner), and the corrections log.
+ */
+export function serveBook(
+  server: FakeServer,
+  book: FakeBook,
+  account: FakeAccount,
+  now: () => number = () => Date.now(),
+): FakeServer {
+  const voided = new Set<Row>();
+  const refuse = (status: number, detail: string): FakeReply => ({ status, body: { detail } });
+  const idOf = (request: FakeRequest) => Number(request.path.split('/')[1]);
+  const log = (record: string, row: Row, action: string, before: Row, after: Row, reason = '') =>
+    book.corrections.unshift({
+      id: book.corrections.length + 1,
+      at: new Date(now()).toISOString(),
+      account: account.id,
+      account_name: account.username,
+      record,
+      record_id: row.id,
+      action,
+      before,
+      after,
+      reason,
+    });
+  const lists: [string, keyof FakeBook, string][] = [
+    ['sales', 'sales', 'sale'],
+    ['expenses', 'expenses', 'expense'],
+    ['staff-payments', 'staffPayments', 'staff_payment'],
+  ];
+  for (const [path, key, record] of lists) {
+    server.on(`GET ${path}`, () => ({ body: book[key].filter((row) => !voided.has(row)) }));
+    server.on(`POST ${path}/*/void`, (request) => {
+      const row = book[key].find((item) => item.id === idOf(request));
+      if (!row) return refuse(404, 'Not found.');
+      const reason = (request.body as Row | undefined)?.reason;
+      if (typeof reason !== 'string' || reason.trim() === '' || reason.trim().length > 200) {
+        return { status: 400, body: { reason: [FAKE_REASON_MESSAGE] } };
+      }
+      if (account.role !== 'owner') {
+        if (key !== 'sales') return refuse(403, FAKE_OWNER_ONLY);
+        const age = now() - Date.parse(String(row.recorded_at));
+        if (row.recorded_by !== account.id || !(age < 30 * 60 * 1000)) {
+          return refuse(403, FAKE_STAFF_VOID_REFUSAL);
+        }
+      }
+      if (voided.has(row)) return refuse(409, FAKE_ALREADY_VOIDED);
+      voided.add(row);
+      log(record, row, 'void', { ...row }, {}, reason.trim());
+      return { body: row };
+    });
+  }
+  const edits: [string, keyof FakeBook, string, boolean][] = [
+    ['customers', 'customers', 'customer', false],
+    ['workers', 'workers', 'worker', true],
+    ['services', 'services', 'service', true],
+  ];
+  for (const [path, key, record, ownerOnly] of edits) {
+    server.on(`GET ${path}`, () => ({ body: book[key] }));
+    server.on(`PATCH ${path}/*`, (request) => {
+      if (ownerOnly && account.role !== 'owner') return refuse(403, FAKE_OWNER_ONLY);
+      const row = book[key].find((item) => item.id === idOf(request));
+      if (!row) return refuse(404, 'Not found.');
+      const change = (request.body ?? {}) as Row;
+      const before: Row = {};
+      for (const field of Object.keys(change)) before[field] = row[field];
+      Object.assign(row, change);
+      log(record, row, 'edit', before, change);
+      return { body: row };
+    });
+  }
+  server.on('GET corrections', () =>
+    account.role === 'owner' ? { body: book.corrections } : refuse(403, FAKE_OWNER_ONLY),
+  );
+  return server;
+}

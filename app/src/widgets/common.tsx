@@ -35,8 +35,17 @@ export {
   useFormContext,
   type FormContext,
 } from './form_flow';
+export { ChangeProvider, ChangeSignal, useChanged, useOnChange } from './changes';
 export { useLoad, LoadView, InViewContext, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';
 export { RecordCard, CardAmount, initialOf, type CardAvatar } from './record_card';
+export {
+  DetailAction,
+  DetailRow,
+  DetailSheet,
+  VoidAction,
+  REASON_REQUIRED_MESSAGE,
+  type Detail,
+} from './details';

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { useOnChange } from './changes';
 import { CentredSpinner, ErrorView } from './views';
 
 export type LoadState<T> =
@@ -34,8 +35,15 @@ function afterNextFrame(task: () => void) {
  * it, and only the latest load's outcome is shown. A screen out of view draws its outcome
  * after the next frame, so that the loads of the hidden tabs, which all start together, do not
  * hold up the one in view.
+ *
+ * With `followChanges`, every change the app announces (a save, void or edit elsewhere) loads
+ * the data again in the background: what is shown stays until the new data arrives, and a
+ * failed background load leaves it as it was.
  */
-export function useLoad<T>(load: () => Promise<T>): { state: LoadState<T>; reload: () => void } {
+export function useLoad<T>(
+  load: () => Promise<T>,
+  options: { followChanges?: boolean } = {},
+): { state: LoadState<T>; reload: () => void } {
   const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
   const latest = useRef(0);
   const loadRef = useRef(load);
@@ -46,10 +54,14 @@ export function useLoad<T>(load: () => Promise<T>): { state: LoadState<T>; reloa
     inViewRef.current = inView;
   });
   // Starts a load and shows its outcome only if no later load has started since.
-  const follow = useCallback(() => {
+  const follow = useCallback((background = false) => {
     const ticket = ++latest.current;
     const show = (next: LoadState<T>) => {
       if (ticket !== latest.current) return;
+      if (background && next.status === 'failed') {
+        setState((current) => (current.status === 'loaded' ? current : next));
+        return;
+      }
       if (inViewRef.current()) {
         setState(next);
         return;
@@ -67,6 +79,8 @@ export function useLoad<T>(load: () => Promise<T>): { state: LoadState<T>; reloa
     setState({ status: 'loading' });
     follow();
   }, [follow]);
+  // Named by `reload`, so that a change announced by this screen's own form skips it.
+  useOnChange(reload, () => follow(true), options.followChanges === true);
   useEffect(() => {
     const counter = latest;
     follow();

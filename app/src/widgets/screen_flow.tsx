@@ -2,6 +2,7 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
 import { errorText } from '../core/api';
+import { useChanged } from './changes';
 import { showAppModal } from './layers';
 import { useShowMessage } from './overlay';
 
@@ -19,20 +20,23 @@ export function useIsShown(): () => boolean {
 
 /**
  * Opens a form in a bottom sheet over the screen; when the form saved and the screen is still
- * shown, the screen reloads. Completes with whether it saved.
+ * shown, the screen reloads, and every other load that follows changes reloads in the
+ * background. Completes with whether it saved.
  */
 export function useFormSheet(
   reload: () => void,
 ): (title: string, form: ReactNode) => Promise<boolean> {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const isShown = useIsShown();
+  const changed = useChanged();
   return useCallback(
     async (title: string, form: ReactNode) => {
       const saved = (await showAppModal(navigation, title, form)) === true;
+      if (saved) changed(reload);
       if (saved && isShown()) reload();
       return saved;
     },
-    [navigation, isShown, reload],
+    [navigation, isShown, reload, changed],
   );
 }
 
@@ -46,6 +50,7 @@ export function useSwitchFlow<T>(
 ): (record: T, on: boolean) => Promise<void> {
   const isShown = useIsShown();
   const showMessage = useShowMessage();
+  const changed = useChanged();
   return useCallback(
     async (record: T, on: boolean) => {
       try {
@@ -54,8 +59,9 @@ export function useSwitchFlow<T>(
         if (isShown()) showMessage(errorText(error));
         return;
       }
+      changed(reload);
       if (isShown()) reload();
     },
-    [send, reload, isShown, showMessage],
+    [send, reload, isShown, showMessage, changed],
   );
 }

@@ -179,7 +179,10 @@ export async function memberFigures(db: Db, period: Period) {
   return figures;
 }
 
-/** Sales with their names, newest service first. */
+/**
+ * Sales with their names and who recorded them, newest service first: those not voided, or the
+ * one sale asked for by id, voided or not (a void answers with the sale it voided).
+ */
 export async function listSales(
   db: Db,
   options: { workerId?: number; saleId?: number; limit: number },
@@ -189,6 +192,7 @@ export async function listSales(
     .innerJoin('customers', 'customers.id', 'sales.customer_id')
     .innerJoin('workers', 'workers.id', 'sales.worker_id')
     .innerJoin('services', 'services.id', 'sales.service_id')
+    .leftJoin('users', 'users.id', 'sales.recorded_by')
     .select([
       'sales.id',
       'sales.customer_id',
@@ -202,12 +206,16 @@ export async function listSales(
       'sales.payment_method',
       'sales.service_date',
       'sales.notes',
+      'sales.recorded_by',
+      'users.username as recorded_by_name',
+      'sales.created_at',
     ])
     .orderBy('sales.service_date', 'desc')
     .orderBy('sales.id', 'desc')
     .limit(options.limit);
   if (options.workerId !== undefined) query = query.where('sales.worker_id', '=', options.workerId);
   if (options.saleId !== undefined) query = query.where('sales.id', '=', options.saleId);
+  else query = query.where('sales.voided_at', 'is', null);
   const rows = await query.execute();
   return rows.map((row) => ({
     id: row.id,
@@ -222,5 +230,8 @@ export async function listSales(
     payment_method: row.payment_method,
     service_date: row.service_date,
     notes: row.notes,
+    recorded_by: row.recorded_by,
+    recorded_by_name: row.recorded_by_name ?? '',
+    recorded_at: row.created_at,
   }));
 }

@@ -6,9 +6,10 @@ import {
 } from '@kestrin/contract';
 import { isOwner } from '../access.js';
 import type { Db } from '../db/schema.js';
-import { FieldError, ForbiddenError } from '../errors.js';
+import { ConflictError, FieldError, ForbiddenError, NotFoundError } from '../errors.js';
 import { checkedMember, findMember, findMembers, type Member } from '../records.js';
 import type { Account } from '../sessions.js';
+import { writeCorrection } from './corrections.js';
 import { commissionFor } from './money.js';
 import { countExpenses, countSales, countStaffPayments } from './totals.js';
 
@@ -262,4 +263,141 @@ export async function recordStaffPayments(
   );
   await inChunks(rows, (chunk) => db.insertInto('staff_payments').values(chunk).execute());
   await countStaffPayments(db, rows);
+}
+
+// ---- Voids ------------------------------------------------------------------------------------
+
+/**
+ * A void keeps the record, marks it with when, by whom and why, and takes away from the running
+ * totals what it had added, in the caller's transaction, with the correction logged. The mark
+ * is set only on a record not voided yet, and the totals are taken away only when it was: of two
+ * voids at once, one does it and the other is refused.
+ */
+
+/** How long after recording a sale the staff account that recorded it may void it. */
+export const STAFF_VOID_WINDOW_MS = 30 * 60 * 1000;
+
+/** What a void is given: who, when, why, and how the record reads as its list shows it. */
+export interface Void<Shown> {
+  account: Recorder;
+  moment: Date;
+  reason: string;
+  show: (db: Db) => Promise<Shown>;
+}
+
+type Voidable = 'sales' | 'expenses' | 'staff_payments';
+
+/** Marks the record voided, if no void came first; the correction logged. */
+async function markVoided<Shown extends Record<string, string | number | boolean | null>>(
+  db: Db,
+  table: Voidable,
+  id: number,
+  change: Void<Shown>,
+  refusal: string,
+): Promise<Shown> {
+  const shown = await change.show(db);
+  const marked = await db
+    .updateTable(table)
+    .set({
+      voided_at: change.moment.toISOString(),
+      voided_by: change.account.id,
+      void_reason: change.reason,
+    })
+    .where('id', '=', id)
+    .where('voided_at', 'is', null)
+    .executeTakeFirst();
+  if (marked.numUpdatedRows !== 1n) throw new ConflictError(refusal);
+  await writeCorrection(db, {
+    at: change.moment,
+    accountId: change.account.id,
+    record: table === 'sales' ? 'sale' : table === 'expenses' ? 'expense' : 'staff_payment',
+    recordId: id,
+    action: 'void',
+    before: shown,
+    after: {},
+    reason: change.reason,
+  });
+  return shown;
+}
+
+/**
+ * A sale voided: by the owner, or by the staff account that recorded it within
+ * STAFF_VOID_WINDOW_MS of recording it.
+ */
+export async function voidSale<Shown extends Record<string, string | number | boolean | null>>(
+  db: Db,
+  id: number,
+  change: Void<Shown> & { timeZone: string },
+): Promise<Shown> {
+  const sale = await db
+    .selectFrom('sales')
+    .select([
+      'customer_id',
+      'worker_id',
+      'payment_method',
+      'service_date',
+      'amount_cents',
+      'commission_cents',
+      'recorded_by',
+      'created_at',
+      'voided_at',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!sale) throw new NotFoundError('This sale is not in the service history. Refresh the list.');
+  if (!isOwner(change.account)) {
+    if (sale.recorded_by !== change.account.id) {
+      throw new ForbiddenError(
+        'You can void only a sale you recorded yourself. Ask the salon owner to void this one.',
+      );
+    }
+    if (change.moment.getTime() - Date.parse(sale.created_at) > STAFF_VOID_WINDOW_MS) {
+      throw new ForbiddenError(
+        'A sale can be voided by staff only within 30 minutes of recording it. Ask the salon owner to void this one.',
+      );
+    }
+  }
+  const refusal = 'This sale has already been voided.';
+  if (sale.voided_at !== null) throw new ConflictError(refusal);
+  const shown = await markVoided(db, 'sales', id, change, refusal);
+  await countSales(db, [sale], change.timeZone, -1);
+  return shown;
+}
+
+/** An expense voided (the owner's: the route's access says so). */
+export async function voidExpense<Shown extends Record<string, string | number | boolean | null>>(
+  db: Db,
+  id: number,
+  change: Void<Shown>,
+): Promise<Shown> {
+  const expense = await db
+    .selectFrom('expenses')
+    .select(['category', 'expense_date', 'amount_cents', 'voided_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!expense) throw new NotFoundError('This expense is not on the list. Refresh the list.');
+  const refusal = 'This expense has already been voided.';
+  if (expense.voided_at !== null) throw new ConflictError(refusal);
+  const shown = await markVoided(db, 'expenses', id, change, refusal);
+  await countExpenses(db, [expense], -1);
+  return shown;
+}
+
+/** A staff payment voided (the owner's). */
+export async function voidStaffPayment<
+  Shown extends Record<string, string | number | boolean | null>,
+>(db: Db, id: number, change: Void<Shown>): Promise<Shown> {
+  const payment = await db
+    .selectFrom('staff_payments')
+    .select(['worker_id', 'paid_on', 'amount_cents', 'voided_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!payment) {
+    throw new NotFoundError('This staff payment is not on the list. Refresh the list.');
+  }
+  const refusal = 'This staff payment has already been voided.';
+  if (payment.voided_at !== null) throw new ConflictError(refusal);
+  const shown = await markVoided(db, 'staff_payments', id, change, refusal);
+  await countStaffPayments(db, [payment], -1);
+  return shown;
 }

@@ -71,11 +71,24 @@ function monthsOf(timeZone: string): (instant: string) => string {
 }
 
 /**
- * Adds sales to the totals, in the transaction that inserted them: added up here first, so
- * that each total they touch is written once however many there are.
+ * Adds to the totals (1), or takes away from them (-1) what a voided record had added: a total
+ * that no record counts any more is removed, as a recount would leave it out.
  */
-export async function countSales(db: Db, sales: CountedSale[], timeZone: string): Promise<void> {
+export type Direction = 1 | -1;
+
+/**
+ * Adds sales to the totals, in the transaction that inserted them: added up here first, so
+ * that each total they touch is written once however many there are. With -1, the sales voided
+ * are taken away again, in the transaction that voided them.
+ */
+export async function countSales(
+  db: Db,
+  sales: CountedSale[],
+  timeZone: string,
+  direction: Direction = 1,
+): Promise<void> {
   if (sales.length === 0) return;
+  const sign = BigInt(direction);
   const clients = new Map<number, { customer_id: number; visits: number; spent_cents: bigint }>();
   const months = new Map<
     string,
@@ -90,15 +103,16 @@ export async function countSales(db: Db, sales: CountedSale[], timeZone: string)
   >();
   const monthOf = monthsOf(timeZone);
   for (const sale of sales) {
-    const amount = BigInt(sale.amount_cents);
+    const amount = sign * BigInt(sale.amount_cents);
+    const commission = sign * BigInt(sale.commission_cents);
     const client = clients.get(sale.customer_id);
     if (client) {
-      client.visits += 1;
+      client.visits += direction;
       client.spent_cents += amount;
     } else {
       clients.set(sale.customer_id, {
         customer_id: sale.customer_id,
-        visits: 1,
+        visits: direction,
         spent_cents: amount,
       });
     }
@@ -106,17 +120,17 @@ export async function countSales(db: Db, sales: CountedSale[], timeZone: string)
     const key = JSON.stringify([month, sale.worker_id, sale.payment_method]);
     const total = months.get(key);
     if (total) {
-      total.sale_count += 1;
+      total.sale_count += direction;
       total.revenue_cents += amount;
-      total.commission_cents += BigInt(sale.commission_cents);
+      total.commission_cents += commission;
     } else {
       months.set(key, {
         month,
         worker_id: sale.worker_id,
         payment_method: sale.payment_method,
-        sale_count: 1,
+        sale_count: direction,
         revenue_cents: amount,
-        commission_cents: BigInt(sale.commission_cents),
+        commission_cents: commission,
       });
     }
   }
@@ -152,25 +166,45 @@ export async function countSales(db: Db, sales: CountedSale[], timeZone: string)
       )
       .execute();
   }
+  if (direction === -1) {
+    for (const client of clients.values()) {
+      await db
+        .deleteFrom('customer_totals')
+        .where('customer_id', '=', client.customer_id)
+        .where('visits', '=', 0)
+        .execute();
+    }
+    for (const total of months.values()) {
+      await db
+        .deleteFrom('sales_totals')
+        .where('month', '=', total.month)
+        .where('worker_id', '=', total.worker_id)
+        .where('payment_method', '=', total.payment_method)
+        .where('sale_count', '=', 0)
+        .execute();
+    }
+  }
 }
 
 /** Adds expenses to the totals, by the month of their date, as countSales adds sales. */
 export async function countExpenses(
   db: Db,
   expenses: { category: string; expense_date: string; amount_cents: number | bigint }[],
+  direction: Direction = 1,
 ): Promise<void> {
   if (expenses.length === 0) return;
+  const sign = BigInt(direction);
   const months = new Map<string, { month: string; category: string; total_cents: bigint }>();
   for (const expense of expenses) {
     const month = expense.expense_date.slice(0, 7);
     const key = JSON.stringify([month, expense.category]);
     const total = months.get(key);
-    if (total) total.total_cents += BigInt(expense.amount_cents);
+    if (total) total.total_cents += sign * BigInt(expense.amount_cents);
     else {
       months.set(key, {
         month,
         category: expense.category,
-        total_cents: BigInt(expense.amount_cents),
+        total_cents: sign * BigInt(expense.amount_cents),
       });
     }
   }
@@ -185,6 +219,17 @@ export async function countExpenses(
       )
       .execute();
   }
+  // Amounts are above zero, so a total of zero counts no expense any more.
+  if (direction === -1) {
+    for (const total of months.values()) {
+      await db
+        .deleteFrom('expense_totals')
+        .where('month', '=', total.month)
+        .where('category', '=', total.category)
+        .where('total_cents', '=', 0n)
+        .execute();
+    }
+  }
   await raiseRevision(db, 'figures');
 }
 
@@ -192,19 +237,21 @@ export async function countExpenses(
 export async function countStaffPayments(
   db: Db,
   payments: { worker_id: number; paid_on: string; amount_cents: number | bigint }[],
+  direction: Direction = 1,
 ): Promise<void> {
   if (payments.length === 0) return;
+  const sign = BigInt(direction);
   const months = new Map<string, { month: string; worker_id: number; total_cents: bigint }>();
   for (const payment of payments) {
     const month = payment.paid_on.slice(0, 7);
     const key = JSON.stringify([month, payment.worker_id]);
     const total = months.get(key);
-    if (total) total.total_cents += BigInt(payment.amount_cents);
+    if (total) total.total_cents += sign * BigInt(payment.amount_cents);
     else {
       months.set(key, {
         month,
         worker_id: payment.worker_id,
-        total_cents: BigInt(payment.amount_cents),
+        total_cents: sign * BigInt(payment.amount_cents),
       });
     }
   }
@@ -218,6 +265,16 @@ export async function countStaffPayments(
         })),
       )
       .execute();
+  }
+  if (direction === -1) {
+    for (const total of months.values()) {
+      await db
+        .deleteFrom('payment_totals')
+        .where('month', '=', total.month)
+        .where('worker_id', '=', total.worker_id)
+        .where('total_cents', '=', 0n)
+        .execute();
+    }
   }
   await raiseRevision(db, 'figures');
 }
@@ -271,10 +328,11 @@ function byKey(spec: TotalsTable, rows: Row[]): Figures {
   );
 }
 
-/** What the records add up to, table by table, in the order of TABLES. */
+/** What the records that are not voided add up to, table by table, in the order of TABLES. */
 async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
   const customers = await db
     .selectFrom('sales')
+    .where('voided_at', 'is', null)
     .select((eb) => [
       'customer_id',
       eb.fn.countAll<number>().as('visits'),
@@ -286,7 +344,10 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
   // Month by month of the salon's calendar, jumping over months without sales.
   const sales: Row[] = [];
   const firstFrom = async (from: string | null) => {
-    let query = db.selectFrom('sales').select((eb) => eb.fn.min('service_date').as('first'));
+    let query = db
+      .selectFrom('sales')
+      .select((eb) => eb.fn.min('service_date').as('first'))
+      .where('voided_at', 'is', null);
     if (from !== null) query = query.where('service_date', '>=', from);
     return (await query.executeTakeFirst())?.first ?? null;
   };
@@ -303,6 +364,7 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
       ])
       .where('service_date', '>=', period.startsAt)
       .where('service_date', '<', period.endsAt)
+      .where('voided_at', 'is', null)
       .groupBy(['worker_id', 'payment_method'])
       .execute();
     for (const row of rows) sales.push({ month: monthKey(period), ...row });
@@ -316,6 +378,7 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
       'category',
       sql<bigint>`sum(amount_cents)`.as('total_cents'),
     ])
+    .where('voided_at', 'is', null)
     .groupBy([sql`substr(expense_date, 1, 7)`, 'category'])
     .execute();
   const payments = await db
@@ -325,6 +388,7 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
       'worker_id',
       sql<bigint>`sum(amount_cents)`.as('total_cents'),
     ])
+    .where('voided_at', 'is', null)
     .groupBy([sql`substr(paid_on, 1, 7)`, 'worker_id'])
     .execute();
   return [customers, sales, expenses, payments];

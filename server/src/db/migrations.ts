@@ -256,5 +256,33 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_corrections': {
+      async up(db: Kysely<unknown>) {
+        // A voided record is kept, with when, by whom and why, and leaves every list and total.
+        for (const table of ['sales', 'expenses', 'staff_payments']) {
+          await db.schema.alterTable(table).addColumn('voided_at', 'text').execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('voided_by', 'integer', (c) => c.references('users.id'))
+            .execute();
+          await db.schema.alterTable(table).addColumn('void_reason', 'text').execute();
+        }
+        // Every void and edit, with the fields before and after as JSON text.
+        await db.schema
+          .createTable('corrections')
+          .addColumn('id', 'integer', identity)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'integer', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('before_json', 'text', (c) => c.notNull())
+          .addColumn('after_json', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addCheckConstraint('corrections_action', sql`action in ('void', 'edit')`)
+          .execute();
+        await db.schema.createIndex('corrections_at').on('corrections').column('at').execute();
+      },
+    },
   };
 }

@@ -26,6 +26,7 @@ export interface Database {
   payment_totals: PaymentTotalsTable;
   totals_state: TotalsStateTable;
   revisions: RevisionsTable;
+  corrections: CorrectionsTable;
 }
 
 /** The database, or a transaction on it: what every query helper takes. */
@@ -106,6 +107,10 @@ export interface SalesTable {
   notes: string;
   recorded_by: number | null;
   created_at: string;
+  /** Set when the record is voided: it is kept, and out of every list and total. */
+  voided_at: string | null;
+  voided_by: number | null;
+  void_reason: string | null;
 }
 
 export interface ExpensesTable {
@@ -118,6 +123,10 @@ export interface ExpensesTable {
   supplier: string;
   notes: string;
   created_at: string;
+  /** Set when the record is voided: it is kept, and out of every list and total. */
+  voided_at: string | null;
+  voided_by: number | null;
+  void_reason: string | null;
 }
 
 export interface StaffPaymentsTable {
@@ -130,6 +139,10 @@ export interface StaffPaymentsTable {
   payment_method: string;
   notes: string;
   created_at: string;
+  /** Set when the record is voided: it is kept, and out of every list and total. */
+  voided_at: string | null;
+  voided_by: number | null;
+  void_reason: string | null;
 }
 
 /**
@@ -174,4 +187,20 @@ export interface TotalsStateTable {
 export interface RevisionsTable {
   name: string;
   revision: number;
+}
+
+/** One void or edit of a record, written in the transaction that made it. */
+export interface CorrectionsTable {
+  id: Generated<number>;
+  at: string;
+  account_id: number;
+  /** 'sale', 'expense', 'staff_payment', 'customer', 'worker' or 'service'. */
+  record: string;
+  record_id: number;
+  action: 'void' | 'edit';
+  /** The fields as the lists show them, before and after, as JSON objects. */
+  before_json: string;
+  after_json: string;
+  /** A void's reason; '' for an edit. */
+  reason: string;
 }

@@ -1,7 +1,8 @@
-import { expenseItem, newExpense, type Expense } from '@kestrin/contract';
+import { expenseItem, idParams, newExpense, voidBody, type Expense } from '@kestrin/contract';
 import type { Selectable } from 'kysely';
 import { formatCents } from '../books/money.js';
-import { recordExpense } from '../books/record.js';
+import { signedInAccount } from '../access.js';
+import { recordExpense, voidExpense } from '../books/record.js';
 import type { RouteModule } from '../context.js';
 import type { ExpensesTable } from '../db/schema.js';
 import { LIST_LIMIT } from '../limits.js';
@@ -38,6 +39,7 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
     const rows = await db
       .selectFrom('expenses')
       .select(COLUMNS)
+      .where('voided_at', 'is', null)
       .orderBy('expense_date', 'desc')
       .orderBy('id', 'desc')
       .limit(LIST_LIMIT)
@@ -51,4 +53,27 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
       .execute((trx) => recordExpense(trx, request.body, now()));
     return reply.code(201).send(expenseReply(created));
   });
+
+  app.post(
+    '/expenses/:id/void',
+    { schema: { params: idParams, body: voidBody } },
+    async (request) => {
+      const id = request.params.id;
+      return db.transaction().execute((trx) =>
+        voidExpense(trx, id, {
+          account: signedInAccount(request),
+          moment: now(),
+          reason: request.body.reason,
+          show: async (read) =>
+            expenseReply(
+              await read
+                .selectFrom('expenses')
+                .select(COLUMNS)
+                .where('id', '=', id)
+                .executeTakeFirstOrThrow(),
+            ),
+        }),
+      );
+    },
+  );
 };

@@ -3,6 +3,7 @@ import { accessCheck } from '../access.js';
 import type { Api, AppContext } from '../context.js';
 import { accountsRoutes } from './accounts.js';
 import { authRoutes } from './auth.js';
+import { correctionsRoutes } from './corrections.js';
 import { customersRoutes } from './customers.js';
 import { dashboardRoutes } from './dashboard.js';
 import { expensesRoutes } from './expenses.js';
@@ -35,6 +36,7 @@ export function apiRoutes(context: AppContext): FastifyPluginAsync {
       expensesRoutes,
       staffPaymentsRoutes,
       usersRoutes,
+      correctionsRoutes,
     ]) {
       routes(typed, context);
     }

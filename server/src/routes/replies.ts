@@ -1,4 +1,4 @@
-import type { ItemOf } from '@kestrin/contract';
+import type { Field, ItemOf } from '@kestrin/contract';
 import fastJson from 'fast-json-stringify';
 
 /**
@@ -10,7 +10,8 @@ import fastJson from 'fast-json-stringify';
 /** A list written here is sent with the type every JSON reply of the API has. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-type Field = 'integer' | 'string' | 'boolean';
+/** A member's JSON schema: `integer?` is an integer or null. */
+const schemaOf = (type: Field) => ({ type: type === 'integer?' ? ['integer', 'null'] : type });
 
 export function listWriter<const Item extends Readonly<Record<string, Field>>>(
   item: Item,
@@ -19,7 +20,9 @@ export function listWriter<const Item extends Readonly<Record<string, Field>>>(
     type: 'array',
     items: {
       type: 'object',
-      properties: Object.fromEntries(Object.entries(item).map(([name, type]) => [name, { type }])),
+      properties: Object.fromEntries(
+        Object.entries(item).map(([name, type]: [string, Field]) => [name, schemaOf(type)]),
+      ),
       required: Object.keys(item),
       additionalProperties: false,
     },

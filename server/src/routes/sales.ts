@@ -1,7 +1,7 @@
-import { newSale, saleItem } from '@kestrin/contract';
+import { idParams, newSale, saleItem, voidBody } from '@kestrin/contract';
 import { isOwner, signedInAccount } from '../access.js';
 import { listSales } from '../books/ledger.js';
-import { recordSale } from '../books/record.js';
+import { recordSale, voidSale } from '../books/record.js';
 import type { RouteModule } from '../context.js';
 import { LIST_LIMIT } from '../limits.js';
 import { JSON_TYPE, listWriter } from './replies.js';
@@ -31,6 +31,25 @@ export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
 
       const [created] = await listSales(db, { saleId: id, limit: 1 });
       return reply.code(201).send(created);
+    },
+  );
+
+  // The owner, or staff on a sale of their own just recorded (the rule is in voidSale).
+  app.post(
+    '/sales/:id/void',
+    { config: { access: 'signedIn' }, schema: { params: idParams, body: voidBody } },
+    async (request) => {
+      const account = signedInAccount(request);
+      const id = request.params.id;
+      return db.transaction().execute((trx) =>
+        voidSale(trx, id, {
+          account,
+          moment: now(),
+          reason: request.body.reason,
+          timeZone,
+          show: async (read) => (await listSales(read, { saleId: id, limit: 1 }))[0]!,
+        }),
+      );
     },
   );
 };

@@ -1,12 +1,16 @@
 import {
+  idParams,
   newStaffPayment,
   PERIOD_ORDER_MESSAGE,
   staffPaymentItem,
   type StaffPayment,
+  voidBody,
 } from '@kestrin/contract';
+import { signedInAccount } from '../access.js';
 import { formatCents } from '../books/money.js';
-import { recordStaffPayment } from '../books/record.js';
+import { recordStaffPayment, voidStaffPayment } from '../books/record.js';
 import type { RouteModule } from '../context.js';
+import type { Db } from '../db/schema.js';
 import { FieldError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
 import { JSON_TYPE, listWriter } from './replies.js';
@@ -14,8 +18,8 @@ import { JSON_TYPE, listWriter } from './replies.js';
 const writePayments = listWriter(staffPaymentItem);
 
 export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
-  const listQuery = () =>
-    db
+  const listQuery = (read: Db = db) =>
+    read
       .selectFrom('staff_payments')
       .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
       .select([
@@ -44,6 +48,7 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
 
   app.get('/staff-payments', async (_request, reply) => {
     const rows = await listQuery()
+      .where('staff_payments.voided_at', 'is', null)
       .orderBy('staff_payments.paid_on', 'desc')
       .orderBy('staff_payments.id', 'desc')
       .limit(LIST_LIMIT)
@@ -60,4 +65,23 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     const row = await listQuery().where('staff_payments.id', '=', id).executeTakeFirstOrThrow();
     return reply.code(201).send(paymentReply(row));
   });
+
+  app.post(
+    '/staff-payments/:id/void',
+    { schema: { params: idParams, body: voidBody } },
+    async (request) => {
+      const id = request.params.id;
+      return db.transaction().execute((trx) =>
+        voidStaffPayment(trx, id, {
+          account: signedInAccount(request),
+          moment: now(),
+          reason: request.body.reason,
+          show: async (read) =>
+            paymentReply(
+              await listQuery(read).where('staff_payments.id', '=', id).executeTakeFirstOrThrow(),
+            ),
+        }),
+      );
+    },
+  );
 };

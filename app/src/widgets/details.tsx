@@ -1,0 +1,170 @@
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+
+import { errorText } from '../core/api';
+import { useLayer } from './layers';
+import { salonColors, type IconName } from './theme';
+
+/** One line of a record's details: an icon, what it is, and its value in full. */
+export function DetailRow({ icon, title, text }: { icon: IconName; title: string; text: string }) {
+  return (
+    <List.Item
+      title={title}
+      description={text}
+      // Notes and long figures run to several lines; all of them show.
+      descriptionNumberOfLines={0}
+      left={(props) => <List.Icon {...props} icon={icon} color={salonColors.primary} />}
+    />
+  );
+}
+
+export type Detail = { icon: IconName; title: string; text: string };
+
+/** The body of a read-only detail sheet: its rows, then its actions (Edit, Void …) if any. */
+export function DetailSheet({ rows, actions }: { rows: Detail[]; actions?: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.details} keyboardShouldPersistTaps="handled">
+      {rows.map((row, index) => (
+        <DetailRow key={index} {...row} />
+      ))}
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
+    </ScrollView>
+  );
+}
+
+/** A detail sheet's action: a full-width outlined button. */
+export function DetailAction({
+  label,
+  icon,
+  onPress,
+  danger = false,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <Button
+      mode="outlined"
+      icon={icon}
+      onPress={onPress}
+      accessibilityLabel={label}
+      textColor={danger ? DANGER : salonColors.primary}
+      style={[styles.action, danger && styles.dangerAction]}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const DANGER = '#B3261E';
+export const REASON_REQUIRED_MESSAGE = 'Say why this record is voided';
+
+/**
+ * "Void …" in a detail sheet: asks for the reason in a dialog, whose button is the confirmation;
+ * only then is `send` called. Success closes the sheet with true (its screen reloads); a refusal
+ * shows the server's sentence in the dialog, which stays open with the reason typed.
+ */
+export function VoidAction({
+  label,
+  send,
+}: {
+  /** "Void sale", "Void expense" … */
+  label: string;
+  send: (reason: string) => Promise<unknown>;
+}) {
+  const layer = useLayer();
+  const [open, setOpen] = useState(false);
+  const [reason, setReason] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+  const close = useCallback(() => {
+    if (busy.current) return;
+    setOpen(false);
+    setProblem(null);
+  }, []);
+  const confirm = useCallback(async () => {
+    if (busy.current) return;
+    if (reason.trim() === '') {
+      setProblem(REASON_REQUIRED_MESSAGE);
+      return;
+    }
+    busy.current = true;
+    setSending(true);
+    try {
+      await send(reason);
+    } catch (error) {
+      busy.current = false;
+      if (layer.isShown()) {
+        setSending(false);
+        setProblem(errorText(error));
+      }
+      return;
+    }
+    busy.current = false;
+    if (!layer.isShown()) return;
+    setOpen(false);
+    layer.close(true);
+  }, [reason, send, layer]);
+  return (
+    <>
+      <DetailAction label={label} icon="cancel" danger onPress={() => setOpen(true)} />
+      {/* Drawn only while asked for, so that closing it takes it away at once. */}
+      {open ? (
+        <Portal>
+          <Dialog visible onDismiss={close} style={styles.dialog}>
+            <Dialog.Title>{`${label}?`}</Dialog.Title>
+            <Dialog.Content style={styles.dialogContent}>
+              <Text variant="bodyMedium">
+                The record is kept, but leaves every list and figure. This cannot be undone.
+              </Text>
+              <TextInput
+                mode="outlined"
+                label="Reason"
+                accessibilityLabel="Reason"
+                value={reason}
+                onChangeText={(text) => {
+                  setReason(text);
+                  setProblem(null);
+                }}
+                maxLength={200}
+                outlineColor={salonColors.fieldBorder}
+                style={styles.reason}
+              />
+              <HelperText type="error" visible={problem !== null}>
+                {problem ?? ''}
+              </HelperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={close} disabled={sending}>
+                Cancel
+              </Button>
+              <Button
+                mode="contained"
+                buttonColor={DANGER}
+                onPress={() => void confirm()}
+                disabled={sending}
+                accessibilityLabel={`Confirm ${label.toLowerCase()}`}
+              >
+                {label}
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  details: { paddingHorizontal: 8, paddingBottom: 8 },
+  actions: { paddingHorizontal: 12, paddingTop: 8, gap: 10 },
+  action: { alignSelf: 'stretch', borderColor: salonColors.fieldBorder },
+  dangerAction: { borderColor: DANGER },
+  dialog: { backgroundColor: salonColors.white },
+  dialogContent: { gap: 8 },
+  reason: { backgroundColor: salonColors.white },
+});
