@@ -100,6 +100,38 @@ journey('corrections', async ({ api, owner, openPhone, shot, step }) => {
     await back(page, 'Accounts');
   });
 
+  await step('the team’s figures follow the corrected sale', async () => {
+    await openFromMore(page, 'Team');
+    // 10 % of the UGX 25,000 that stands, not of the UGX 250,000 voided.
+    await text(cardOf(page, 'Ruth Akello'), 'UGX 2,500').waitFor();
+    await back(page, 'Team');
+  });
+
+  await step('an expense entered twice: one of them voided', async () => {
+    await openFromMore(page, 'Expenses');
+    for (let time = 0; time < 2; time += 1) {
+      await button(page, 'Add expense').tap();
+      await page.getByLabel('What was paid for?', { exact: true }).fill('Water bill');
+      await page.getByLabel('Amount (UGX)', { exact: true }).fill('6500');
+      await page.getByLabel('Supplier (optional)', { exact: true }).fill('NWSC');
+      await saveSheet(page, 'Add expense');
+    }
+    await page.getByLabel('Expenses shown UGX 13,000', { exact: true }).waitFor();
+    await text(page, 'Water bill').first().tap();
+    const details = dialog(page, 'Water bill');
+    await text(details, 'NWSC').waitFor();
+    await shot(page, 'expense-details');
+    await button(details, 'Void expense').tap();
+    await page.getByLabel('Reason', { exact: true }).fill('Entered twice');
+    await button(page, 'Confirm void expense').tap();
+    await page.getByRole('heading', { name: 'Water bill', exact: true }).waitFor({
+      state: 'hidden',
+    });
+    await page.getByLabel('Expenses shown UGX 6,500', { exact: true }).waitFor();
+    assert.equal(await text(page, 'Water bill').count(), 1, 'one of the two is left');
+    await back(page, 'Expenses');
+  });
+
   await step('edits a client’s phone', async () => {
     await tab(page, 'Clients').tap();
     await text(page, 'Amina Nakato').first().tap();

@@ -124,7 +124,11 @@ journey('operations', async ({ api, openPhone, owner, shot, step }) => {
     await page.getByLabel('Amount charged (UGX)', { exact: true }).fill('24500.50');
     await choose(page, 'Payment method', 'Mobile money');
     await page.getByRole('button', { name: 'Save', exact: true }).tap();
-    await page.getByText('Braids · Grace Nakato', { exact: true }).waitFor();
+    // Home lists the new sale too, in the background: the history is the one on screen.
+    await page
+      .getByText('Braids · Grace Nakato', { exact: true })
+      .filter({ visible: true })
+      .waitFor();
     await page.getByLabel('Services shown UGX 24,501', { exact: true }).waitFor();
     await shot(page, 'history-with-sale');
     const sales = (await api.get('sales')) as Array<Record<string, unknown>>;
