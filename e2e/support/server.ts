@@ -3,7 +3,15 @@
  * web export copy in a temporary folder, and a known owner password.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -95,19 +103,39 @@ function readTail(file: string, lines: number): string {
   }
 }
 
-/** Answers once GET / gives the web app's page; false when the server ended first. */
-async function waitUntilServing(child: ChildProcess, origin: string): Promise<boolean> {
+/** The log written from `offset` on: what one launch of the server has said. */
+function logSince(file: string, offset: number): string {
+  try {
+    return readFileSync(file).subarray(offset).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Answers once this launch says it listens at `origin` and GET / gives the web app's page;
+ * false when the server ended first. The launch's own line is needed: when another journey's
+ * server took the port between the probe and the listen, that server answers GET / while this
+ * one is failing to start.
+ */
+async function waitUntilServing(
+  child: ChildProcess,
+  origin: string,
+  log: { file: string; offset: number },
+): Promise<boolean> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
     if (child.exitCode !== null || child.signalCode !== null) return false;
-    try {
-      const reply = await fetch(`${origin}/`, { signal: AbortSignal.timeout(5_000) });
-      await reply.arrayBuffer();
-      if (reply.ok && (reply.headers.get('content-type') ?? '').startsWith('text/html')) {
-        return true;
+    if (logSince(log.file, log.offset).includes(`open ${origin}/ `)) {
+      try {
+        const reply = await fetch(`${origin}/`, { signal: AbortSignal.timeout(5_000) });
+        await reply.arrayBuffer();
+        if (reply.ok && (reply.headers.get('content-type') ?? '').startsWith('text/html')) {
+          return true;
+        }
+      } catch {
+        // Not answering yet.
       }
-    } catch {
-      // Not listening yet.
     }
     await sleep(100);
   }
@@ -130,6 +158,7 @@ export async function startSalonServer(): Promise<SalonServer> {
     const webDir = await copyWebExport(path.join(dir, 'web'));
     const launch = async (port: number) => {
       const origin = `http://127.0.0.1:${port}`;
+      const offset = existsSync(logFile) ? statSync(logFile).size : 0;
       const log = openSync(logFile, 'a');
       const env: NodeJS.ProcessEnv = {
         ...process.env,
@@ -169,7 +198,7 @@ export async function startSalonServer(): Promise<SalonServer> {
 
       let serving: boolean;
       try {
-        serving = await waitUntilServing(child, origin);
+        serving = await waitUntilServing(child, origin, { file: logFile, offset });
       } catch (error) {
         await stop();
         throw error;
