@@ -236,3 +236,14 @@ export type VoidRequest = z.input<typeof voidBody>;
 export type CustomerChangeRequest = z.input<typeof customerChange>;
 export type WorkerChangeRequest = z.input<typeof workerChange>;
 export type ServiceEditRequest = z.input<typeof serviceEdit>;
+
+// ---- A month asked for ------------------------------------------------------------------------
+
+/** A month of the salon's calendar as a request names it: "2026-12". */
+export const MONTH_PATTERN = /^([1-9]\d{3})-(0[1-9]|1[0-2])$/;
+export const MONTH_MESSAGE = 'Give the month as year and month, such as 2026-12.';
+/** The earliest month the accounts answer for. */
+export const FIRST_MONTH = '2000-01';
+/** How many months the accounts history may cover, and how many it covers when not told. */
+export const HISTORY_MONTHS = { least: 1, most: 60, usual: 12 } as const;
+export const HISTORY_MONTHS_MESSAGE = 'Give the number of months as a whole number from 1 to 60.';

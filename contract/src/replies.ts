@@ -187,3 +187,17 @@ export type Correction = {
   /** A void's reason; empty for an edit. */
   reason: string;
 };
+
+/** One month of the accounts history, newest first; amounts as in the accounts summary. */
+export type MonthHistory = {
+  /** "2026-12" */
+  month: string;
+  /** "December 2026" */
+  label: string;
+  revenue: string;
+  expenses: string;
+  payroll_paid: string;
+  net_profit: string;
+  /** How many sales the month counts. */
+  sales: number;
+};

@@ -1,10 +1,14 @@
 #!/usr/bin/env node
-import { closeSync, existsSync, openSync, realpathSync, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, openSync, realpathSync, rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import { MIN_PASSWORD_LENGTH } from '@kestrin/contract';
+import { MIN_PASSWORD_LENGTH, MONTH_MESSAGE, MONTH_PATTERN } from '@kestrin/contract';
+import { EXPORT_FILES, exportFileName, exportRows } from './books/exports.js';
+import { periodOfMonth } from './books/period.js';
 import { recount, recountLines } from './books/totals.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
@@ -36,6 +40,8 @@ const USAGE = `Usage: kestrin-server [command]
   backup <file>            copy the SQLite database to a new file, safely while the server runs
   copy-to <postgres-url>   copy every record of the SQLite database into an empty PostgreSQL one
   recount                  rebuild the running totals from the records and report any that drifted
+  export --month YYYY-MM --out FOLDER
+                           write the month's sales, expenses, staff payments and summary as CSV
   demo                     start on a fresh demo database (./demo-data) filled with a demo salon
   help                     show this text
 
@@ -216,6 +222,40 @@ async function copyTo(settings: Settings, target: string | undefined, rest: stri
   );
 }
 
+const EXPORT_USAGE = 'Usage: kestrin-server export --month YYYY-MM --out FOLDER';
+
+/** The month's four CSV files, as the exports/ routes answer them, into a folder. */
+async function exportMonth(settings: Settings, args: string[]) {
+  const options = new Map<string, string>();
+  for (let index = 0; index < args.length; index += 2) {
+    const [name, value] = [args[index]!, args[index + 1]];
+    if ((name !== '--month' && name !== '--out') || value === undefined || options.has(name)) {
+      throw new UsageError(EXPORT_USAGE);
+    }
+    options.set(name, value);
+  }
+  const month = options.get('--month');
+  const folder = options.get('--out');
+  if (!month || !folder) throw new UsageError(EXPORT_USAGE);
+  const match = MONTH_PATTERN.exec(month);
+  if (!match) throw new UsageError(MONTH_MESSAGE);
+  const period = periodOfMonth(Number(match[1]), Number(match[2]), settings.timeZone);
+  await mkdir(folder, { recursive: true });
+  const written = await withDatabase(settings, async (store) => {
+    const files = [];
+    for (const file of EXPORT_FILES) {
+      const target = path.join(folder, exportFileName(period, file));
+      await pipeline(
+        Readable.from(exportRows(store.db, period, file, settings.timeZone)),
+        createWriteStream(target),
+      );
+      files.push(target);
+    }
+    return files;
+  });
+  console.log(`Wrote ${period.label}:\n${written.map((file) => `  ${file}`).join('\n')}`);
+}
+
 export async function runCli(argv: string[]): Promise<void> {
   const [command = 'serve', argument, ...rest] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -263,6 +303,8 @@ export async function runCli(argv: string[]): Promise<void> {
       console.log(recountLines(report, settings.timeZone).join('\n'));
       return;
     }
+    case 'export':
+      return exportMonth(settings, argv.slice(1));
     default:
       throw new UsageError(`There is no command "${command}".\n\n${USAGE}`);
   }

@@ -34,6 +34,13 @@ const ACCESS: Row[] = [
   { method: 'POST', path: fixed('auth/logout'), body: () => ({}), staff: true, ok: 200 },
   { method: 'GET', path: fixed('dashboard'), staff: true },
   { method: 'GET', path: fixed('accounts/summary'), staff: false },
+  { method: 'GET', path: fixed('/api/accounts/summary/?month=2026-11'), staff: false },
+  { method: 'GET', path: fixed('/api/accounts/history/?months=3'), staff: false },
+  ...['sales', 'expenses', 'staff-payments', 'summary'].map((file) => ({
+    method: 'GET',
+    path: fixed(`/api/exports/2026-12/${file}.csv`),
+    staff: false,
+  })),
   { method: 'GET', path: fixed('customers'), staff: true },
   {
     method: 'POST',

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { ensureOwner } from '../src/owner.js';
 import { verifyPassword } from '../src/security.js';
+import { csvRecords } from './csv.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,6 +149,31 @@ describe('the command line', () => {
     const again = run(['recount']);
     assert.equal(again.status, 0, again.stderr);
     assert.match(again.stdout, /Every total was already right; nothing was changed\./);
+  });
+
+  it("exports a month's four CSV files into a folder", () => {
+    const out = path.join(dir, 'books');
+    const exported = run(['export', '--month', '2026-12', '--out', out]);
+    assert.equal(exported.status, 0, exported.stderr);
+    assert.match(exported.stdout, /Wrote December 2026:/);
+    const read = (file: string) =>
+      readFileSync(path.join(out, `kestrin-2026-12-${file}.csv`), 'utf8');
+    assert.deepEqual(
+      csvRecords(read('sales')).map((row) => [row.service_time, row.client, row.amount]),
+      [['2026-12-01T01:30:00+03:00', 'Zawadi', '15000.00']],
+    );
+    assert.deepEqual(csvRecords(read('expenses')), []);
+    assert.deepEqual(csvRecords(read('staff-payments')), []);
+    const revenue = csvRecords(read('summary')).find((row) => row.item === 'Revenue');
+    assert.equal(revenue?.amount, '15000.00');
+    for (const args of [['--month', '2026-13', '--out', out], ['--month', '2026-12'], []]) {
+      const refused = run(['export', ...args]);
+      assert.equal(refused.status, 1, args.join(' '));
+      assert.match(
+        refused.stderr,
+        /^(Give the month as year and month|Usage: kestrin-server export)/,
+      );
+    }
   });
 
   it('explains settings and commands it cannot use', () => {

@@ -235,3 +235,51 @@ export async function listSales(
     recorded_at: row.created_at,
   }));
 }
+
+/** A month's totals as the accounts history lists them. */
+export interface MonthTotals {
+  revenue: bigint;
+  count: number;
+  expenses: bigint;
+  payroll: bigint;
+}
+
+/**
+ * The totals of every month from `first` to `last` ("2026-01" to "2026-12") in one statement,
+ * by month; a month without records is not in the map.
+ */
+export async function monthsTotals(
+  db: Db,
+  first: string,
+  last: string,
+): Promise<Map<string, MonthTotals>> {
+  const { rows } = await sql<{
+    kind: 'sale' | 'expense' | 'payment';
+    month: string;
+    count: number | string;
+    total_cents: bigint | number | string;
+  }>`
+    select 'sale' as kind, month, sum(sale_count) as count, sum(revenue_cents) as total_cents
+      from sales_totals where month >= ${first} and month <= ${last} group by month
+    union all
+    select 'expense', month, 0, sum(total_cents)
+      from expense_totals where month >= ${first} and month <= ${last} group by month
+    union all
+    select 'payment', month, 0, sum(total_cents)
+      from payment_totals where month >= ${first} and month <= ${last} group by month`.execute(db);
+  const months = new Map<string, MonthTotals>();
+  for (const row of rows) {
+    let totals = months.get(row.month);
+    if (!totals) {
+      totals = { revenue: 0n, count: 0, expenses: 0n, payroll: 0n };
+      months.set(row.month, totals);
+    }
+    const amount = BigInt(row.total_cents);
+    if (row.kind === 'sale') {
+      totals.revenue += amount;
+      totals.count += Number(row.count);
+    } else if (row.kind === 'expense') totals.expenses += amount;
+    else totals.payroll += amount;
+  }
+  return months;
+}

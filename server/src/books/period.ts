@@ -93,3 +93,29 @@ export function monthPeriod(now: Date, timeZone: string): Period {
     endsAt: startOfLocalDay(nextYear, nextMonth, 1, timeZone).toISOString(),
   };
 }
+
+/** The period of a month named by its year and month (1–12) on the salon's calendar. */
+export function periodOfMonth(year: number, month: number, timeZone: string): Period {
+  // The 15th is inside the month on the salon's clock in every zone.
+  return monthPeriod(new Date(Date.UTC(year, month - 1, 15, 12)), timeZone);
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * An instant as the salon's wall clock shows it, in ISO 8601 with the zone's offset:
+ * "2026-11-03T14:05:00+03:00" (milliseconds only when there are some).
+ */
+export function localDateTime(instant: Date, timeZone: string): string {
+  const time = instant.getTime();
+  const p = wallClock(time, timeZone);
+  const offsetMinutes = Math.round(offsetAt(time, timeZone) / 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const offset = Math.abs(offsetMinutes);
+  const milliseconds = ((time % 1000) + 1000) % 1000;
+  return (
+    `${isoDate(p.year!, p.month!, p.day!)}T${two(p.hour!)}:${two(p.minute!)}:${two(p.second!)}` +
+    (milliseconds ? `.${String(milliseconds).padStart(3, '0')}` : '') +
+    `${sign}${two(Math.floor(offset / 60))}:${two(offset % 60)}`
+  );
+}

@@ -7,6 +7,7 @@ import { correctionsRoutes } from './corrections.js';
 import { customersRoutes } from './customers.js';
 import { dashboardRoutes } from './dashboard.js';
 import { expensesRoutes } from './expenses.js';
+import { exportsRoutes } from './exports.js';
 import { healthRoutes } from './health.js';
 import { salesRoutes } from './sales.js';
 import { servicesRoutes } from './services.js';
@@ -37,6 +38,7 @@ export function apiRoutes(context: AppContext): FastifyPluginAsync {
       staffPaymentsRoutes,
       usersRoutes,
       correctionsRoutes,
+      exportsRoutes,
     ]) {
       routes(typed, context);
     }

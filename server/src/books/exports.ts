@@ -1,0 +1,263 @@
+import { expenseCategories, paymentMethods, type CodeLabel } from '@kestrin/contract';
+import type { Db } from '../db/schema.js';
+import { csvRow } from './csv.js';
+import { monthFigures } from './ledger.js';
+import { formatCents } from './money.js';
+import { localDateTime, type Period } from './period.js';
+import { monthKey } from './totals.js';
+
+/**
+ * A month's records as the four CSV files handed to an accountant: each file a stream of rows
+ * read in keyset batches, so that a large month is never held whole in memory. Voided records
+ * are in them too, with their reason in the `voided` column.
+ */
+
+export const EXPORT_FILES = ['sales', 'expenses', 'staff-payments', 'summary'] as const;
+export type ExportFile = (typeof EXPORT_FILES)[number];
+
+export const exportFileName = (period: Period, file: ExportFile) =>
+  `kestrin-${monthKey(period)}-${file}.csv`;
+
+const BATCH = 1_000;
+
+const labels = (table: readonly CodeLabel[]) => {
+  const byCode = new Map(table.map((row) => [row.code, row.label]));
+  return (code: string) => byCode.get(code) ?? code;
+};
+const methodLabel = labels(paymentMethods);
+const categoryLabel = labels(expenseCategories);
+const voided = (row: { voided_at: string | null; void_reason: string | null }) =>
+  row.voided_at === null ? '' : row.void_reason || 'Voided';
+
+async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<string> {
+  yield csvRow([
+    'id',
+    'service_time',
+    'client',
+    'member',
+    'service',
+    'amount',
+    'commission',
+    'payment_method',
+    'notes',
+    'recorded_by',
+    'recorded_at',
+    'voided',
+  ]);
+  let after: { at: string; id: number } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('sales')
+      .innerJoin('customers', 'customers.id', 'sales.customer_id')
+      .innerJoin('workers', 'workers.id', 'sales.worker_id')
+      .innerJoin('services', 'services.id', 'sales.service_id')
+      .leftJoin('users', 'users.id', 'sales.recorded_by')
+      .select([
+        'sales.id',
+        'sales.service_date',
+        'customers.name as customer_name',
+        'workers.name as worker_name',
+        'services.name as service_name',
+        'sales.amount_cents',
+        'sales.commission_cents',
+        'sales.payment_method',
+        'sales.notes',
+        'users.username as recorded_by_name',
+        'sales.created_at',
+        'sales.voided_at',
+        'sales.void_reason',
+      ])
+      .where('sales.service_date', '>=', period.startsAt)
+      .where('sales.service_date', '<', period.endsAt);
+    if (after) {
+      const { at, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('sales.service_date', '>', at),
+          eb.and([eb('sales.service_date', '=', at), eb('sales.id', '>', id)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('sales.service_date')
+      .orderBy('sales.id')
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      yield csvRow([
+        row.id,
+        localDateTime(new Date(row.service_date), timeZone),
+        row.customer_name,
+        row.worker_name,
+        row.service_name,
+        formatCents(row.amount_cents),
+        formatCents(row.commission_cents),
+        methodLabel(row.payment_method),
+        row.notes,
+        row.recorded_by_name ?? '',
+        localDateTime(new Date(row.created_at), timeZone),
+        voided(row),
+      ]);
+    }
+    if (rows.length < BATCH) return;
+    const last = rows.at(-1)!;
+    after = { at: last.service_date, id: last.id };
+  }
+}
+
+async function* expenses(db: Db, period: Period): AsyncGenerator<string> {
+  yield csvRow([
+    'id',
+    'date',
+    'title',
+    'category',
+    'amount',
+    'payment_method',
+    'supplier',
+    'notes',
+    'voided',
+  ]);
+  let after: { date: string; id: number } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('expenses')
+      .selectAll()
+      .where('expense_date', '>=', period.firstDay)
+      .where('expense_date', '<', period.nextFirstDay);
+    if (after) {
+      const { date, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('expense_date', '>', date),
+          eb.and([eb('expense_date', '=', date), eb('id', '>', id)]),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('expense_date').orderBy('id').limit(BATCH).execute();
+    for (const row of rows) {
+      yield csvRow([
+        row.id,
+        row.expense_date,
+        row.title,
+        categoryLabel(row.category),
+        formatCents(row.amount_cents),
+        methodLabel(row.payment_method),
+        row.supplier,
+        row.notes,
+        voided(row),
+      ]);
+    }
+    if (rows.length < BATCH) return;
+    const last = rows.at(-1)!;
+    after = { date: last.expense_date, id: last.id };
+  }
+}
+
+async function* staffPayments(db: Db, period: Period): AsyncGenerator<string> {
+  yield csvRow([
+    'id',
+    'paid_on',
+    'member',
+    'amount',
+    'period_start',
+    'period_end',
+    'payment_method',
+    'notes',
+    'voided',
+  ]);
+  let after: { date: string; id: number } | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('staff_payments')
+      .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
+      .selectAll('staff_payments')
+      .select('workers.name as worker_name')
+      .where('staff_payments.paid_on', '>=', period.firstDay)
+      .where('staff_payments.paid_on', '<', period.nextFirstDay);
+    if (after) {
+      const { date, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('staff_payments.paid_on', '>', date),
+          eb.and([eb('staff_payments.paid_on', '=', date), eb('staff_payments.id', '>', id)]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('staff_payments.paid_on')
+      .orderBy('staff_payments.id')
+      .limit(BATCH)
+      .execute();
+    for (const row of rows) {
+      yield csvRow([
+        row.id,
+        row.paid_on,
+        row.worker_name,
+        formatCents(row.amount_cents),
+        row.period_start,
+        row.period_end,
+        methodLabel(row.payment_method),
+        row.notes,
+        voided(row),
+      ]);
+    }
+    if (rows.length < BATCH) return;
+    const last = rows.at(-1)!;
+    after = { date: last.paid_on, id: last.id };
+  }
+}
+
+/** The accounts summary of the month as rows: its figures, then both breakdowns. */
+async function* summary(db: Db, period: Period): AsyncGenerator<string> {
+  const figures = await monthFigures(db, period);
+  yield csvRow(['section', 'item', 'amount']);
+  const rows: [string, string, string][] = [
+    ['Month', period.label, ''],
+    ['Figures', 'Revenue', formatCents(figures.revenue)],
+    ['Figures', 'Expenses', formatCents(figures.expenses)],
+    ['Figures', 'Staff payments', formatCents(figures.payroll)],
+    ['Figures', 'Net profit', formatCents(figures.revenue - figures.expenses - figures.payroll)],
+    [
+      'Figures',
+      'Commission due',
+      formatCents(figures.commissionEarned - figures.payrollToCommission),
+    ],
+    ['Figures', 'Services completed', String(figures.count)],
+    ...figures.expensesByCategory.map(
+      (row) =>
+        ['Expenses by category', categoryLabel(row.category), row.total] as [
+          string,
+          string,
+          string,
+        ],
+    ),
+    ...figures.revenueByPaymentMethod.map(
+      (row) =>
+        ['Revenue by payment method', methodLabel(row.payment_method), row.total] as [
+          string,
+          string,
+          string,
+        ],
+    ),
+  ];
+  for (const row of rows) yield csvRow(row);
+}
+
+/** The rows of one of the month's files, header first, each ended by CRLF. */
+export function exportRows(
+  db: Db,
+  period: Period,
+  file: ExportFile,
+  timeZone: string,
+): AsyncGenerator<string> {
+  switch (file) {
+    case 'sales':
+      return sales(db, period, timeZone);
+    case 'expenses':
+      return expenses(db, period);
+    case 'staff-payments':
+      return staffPayments(db, period);
+    case 'summary':
+      return summary(db, period);
+  }
+}
