@@ -395,6 +395,22 @@ describe('requests', () => {
     ]);
   });
 
+  test.each([
+    ['auth/me', 'https://salon.example/api/auth/me/'],
+    ['accounts/summary?month=2026-11', 'https://salon.example/api/accounts/summary/?month=2026-11'],
+    [
+      'accounts/history?months=12&x=a%20b',
+      'https://salon.example/api/accounts/history/?months=12&x=a%20b',
+    ],
+    ['exports/2026-11?', 'https://salon.example/api/exports/2026-11/?'],
+    ['a?b=c?d', 'https://salon.example/api/a/?b=c?d'],
+  ])('%s goes to %s: the closing slash before the query, kept as given', async (path, address) => {
+    const fetchImpl = jest.fn(async () => new Response('{}', { status: 200 }));
+    const api = new Api('https://salon.example/api', fetchImpl as unknown as typeof fetch);
+    await api.getObject(path);
+    expect(fetchImpl).toHaveBeenCalledWith(address, expect.objectContaining({ method: 'GET' }));
+  });
+
   test('a base address given with a closing slash is used without it', () => {
     expect(new Api('https://salon.example/api/').baseUrl).toBe('https://salon.example/api');
   });

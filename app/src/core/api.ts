@@ -324,7 +324,8 @@ type Method = 'GET' | 'POST' | 'PATCH';
 declare const answers: unique symbol;
 
 /**
- * An address of the API (as handed to the Api, without slashes) that carries the type of what
+ * An address of the API (as handed to the Api, without slashes, optionally with a query such as
+ * `?month=2026-11`) that carries the type of what
  * the server answers there; any text is an address whose answer is just JSON.
  */
 export type Path<Answer extends object = JsonRecord> = string & { readonly [answers]?: Answer };
@@ -393,8 +394,11 @@ export class Api {
     return this._decodeObject(await this.request('PATCH', path, body)) as Reply<Answer>;
   }
 
+  /** The path's address with the closing slash, which goes before a query the path carries. */
   private _uri(path: string): string {
-    return `${this.baseUrl}/${path}/`;
+    const query = path.indexOf('?');
+    if (query === -1) return `${this.baseUrl}/${path}/`;
+    return `${this.baseUrl}/${path.slice(0, query)}/${path.slice(query)}`;
   }
 
   private _headers(token: string | null): Record<string, string> {

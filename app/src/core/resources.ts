@@ -54,7 +54,10 @@ export const paths = {
   authMe: 'auth/me' as Path<SignedInUser>,
   authLogout: 'auth/logout' as Path<Record<string, never>>,
   dashboard: 'dashboard' as Path<Dashboard>,
+  /** The month the server chooses, the current one. */
   accountsSummary: 'accounts/summary' as Path<AccountsSummary>,
+  /** The report of an earlier month, named `YYYY-MM`. */
+  accountsSummaryOf: (month: string) => `accounts/summary?month=${month}` as Path<AccountsSummary>,
   customers: 'customers' as Path<Customer>,
   workers: 'workers' as Path<Worker>,
   services: 'services' as Path<Service>,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { FakeServer } from '../test/fake_server';
+import { FakeServer, serveAccounts } from '../test/fake_server';
 import { renderSignedIn } from '../test/render';
-import { AccountsScreen } from './accounts_screen';
+import { AccountsScreen, monthKeyOf, monthsBefore } from './accounts_screen';
 
 // Figures that do not add up: the screen must show each as sent, never work one out.
 const summary = {
@@ -163,5 +163,114 @@ describe('AccountsScreen', () => {
     );
     expect(await screen.findByText('Only the owner can do this.')).toBeTruthy();
     expect(screen.getByLabelText('Refresh')).toBeTruthy();
+  });
+
+  describe('earlier months', () => {
+    const server = () =>
+      serveAccounts(new FakeServer(), '2026-12', {
+        '2026-12': { revenue: '900000.00' },
+        '2026-11': { revenue: '1200000.00', net_profit: '-12345678.00' },
+        '2025-12': { revenue: '50000.00' },
+      });
+    const asked = (fake: FakeServer) =>
+      fake.requests.map((request) => request.url.slice(fake.baseUrl.length));
+    const step = async (label: 'Previous month' | 'Next month', heading: string) => {
+      fireEvent.press(screen.getByLabelText(label));
+      expect(await screen.findByText(heading)).toBeTruthy();
+    };
+
+    test('step back a year and forward again, each month asked for and shown', async () => {
+      const fake = server();
+      show(fake);
+      expect(await screen.findByText('This month · December 2026')).toBeTruthy();
+      expect(screen.getByLabelText('Revenue UGX 900,000')).toBeTruthy();
+      expect(screen.getByLabelText('Next month')).toBeDisabled();
+      await step('Previous month', 'November 2026');
+      expect(screen.getByLabelText('Revenue UGX 1,200,000')).toBeTruthy();
+      expect(screen.getByLabelText('Net profit -UGX 12,345,678')).toBeTruthy();
+      expect(screen.getByLabelText('Next month')).not.toBeDisabled();
+      for (const label of ['October', 'September', 'August', 'July', 'June', 'May', 'April']) {
+        await step('Previous month', `${label} 2026`);
+      }
+      await step('Previous month', 'March 2026');
+      await step('Previous month', 'February 2026');
+      await step('Previous month', 'January 2026');
+      await step('Previous month', 'December 2025');
+      expect(screen.getByLabelText('Revenue UGX 50,000')).toBeTruthy();
+      await step('Next month', 'January 2026');
+      expect(screen.getByLabelText('Revenue UGX 0')).toBeTruthy();
+      await step('Next month', 'February 2026');
+      const requests = asked(fake);
+      expect(requests.slice(0, 3)).toEqual([
+        '/accounts/summary/',
+        '/accounts/summary/?month=2026-11',
+        '/accounts/summary/?month=2026-10',
+      ]);
+      expect(requests.slice(-3)).toEqual([
+        '/accounts/summary/?month=2025-12',
+        '/accounts/summary/?month=2026-01',
+        '/accounts/summary/?month=2026-02',
+      ]);
+    });
+
+    test('back at the current month the request has no month again; Next month is disabled', async () => {
+      const fake = server();
+      show(fake);
+      await screen.findByText('This month · December 2026');
+      await step('Previous month', 'November 2026');
+      await step('Next month', 'This month · December 2026');
+      expect(screen.getByLabelText('Next month')).toBeDisabled();
+      expect(asked(fake)).toEqual([
+        '/accounts/summary/',
+        '/accounts/summary/?month=2026-11',
+        '/accounts/summary/',
+      ]);
+    });
+
+    test.each([
+      ['the refresh button', () => fireEvent.press(screen.getByLabelText('Refresh'))],
+      ['a pull', () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh()],
+    ])('%s reloads the month shown', async (_, reload) => {
+      const fake = server();
+      show(fake);
+      await screen.findByText('This month · December 2026');
+      await step('Previous month', 'November 2026');
+      fake.on('GET accounts/summary?month=2026-11', {
+        body: { ...summary, month: 'November 2026', revenue: '1300000.00' },
+      });
+      act(reload);
+      expect(await screen.findByLabelText('Revenue UGX 1,300,000')).toBeTruthy();
+      expect(screen.getByText('November 2026')).toBeTruthy();
+      expect(asked(fake).slice(-1)).toEqual(['/accounts/summary/?month=2026-11']);
+    });
+
+    test('no earlier month than January 2000', async () => {
+      show(serveAccounts(new FakeServer(), '2000-02'));
+      await screen.findByText('This month · February 2000');
+      expect(screen.getByLabelText('Previous month')).not.toBeDisabled();
+      await step('Previous month', 'January 2000');
+      expect(screen.getByLabelText('Previous month')).toBeDisabled();
+    });
+
+    test.each([
+      ['November 2026', '2026-11'],
+      ['january 2000', '2000-01'],
+      ['2025-03', '2025-03'],
+      ['Smarch 2026', null],
+      ['2026-13', null],
+      ['', null],
+    ])('the label %j names the month %j', (label, key) => {
+      expect(monthKeyOf(label)).toBe(key);
+    });
+
+    test.each([
+      ['2026-12', 0, '2026-12'],
+      ['2026-12', 1, '2026-11'],
+      ['2026-01', 1, '2025-12'],
+      ['2026-03', 27, '2023-12'],
+      ['2026-03', -10, '2027-01'],
+    ])('%s less %i months is %s', (key, count, month) => {
+      expect(monthsBefore(key, count)).toBe(month);
+    });
   });
 });

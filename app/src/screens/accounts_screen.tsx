@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
 import { money } from '../core/format';
@@ -10,6 +10,7 @@ import { expenseCategories, labelFor, paths, paymentMethods } from '../core/reso
 import { eachText, recordsMember, textMember } from '../core/shape';
 import {
   EmptyState,
+  FittedText,
   LoadView,
   SectionHeader,
   TitleBar,
@@ -26,6 +27,49 @@ type Summary = {
   byCategory: JsonRecord[];
   byPaymentMethod: JsonRecord[];
 };
+
+/** A report with the month it is of: `steps` months before the current one, `key` YYYY-MM. */
+type Shown = Summary & { steps: number; key: string };
+
+const MONTH_NAMES = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+/** The earliest month the books can be read for. */
+const FIRST_MONTH = '2000-01';
+
+/** The month a label names, as YYYY-MM: "November 2026" or "2026-11"; null for any other text. */
+export function monthKeyOf(label: string): string | null {
+  const numeric = /^\s*(\d{4})-(0[1-9]|1[0-2])\s*$/.exec(label);
+  if (numeric) return `${numeric[1]}-${numeric[2]}`;
+  const named = /^\s*(\p{L}+)\s+(\d{4})\s*$/u.exec(label);
+  const index = named ? MONTH_NAMES.indexOf(named[1].toLowerCase()) : -1;
+  if (!named || index === -1) return null;
+  return `${named[2]}-${String(index + 1).padStart(2, '0')}`;
+}
+
+/** The month `count` months before `key` (YYYY-MM). */
+export function monthsBefore(key: string, count: number): string {
+  const [year, month] = key.split('-').map(Number);
+  const total = year * 12 + (month - 1) - count;
+  return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`;
+}
+
+/** The device's own month, for a current report whose label names none. */
+function deviceMonth(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
 
 /** The members the report cannot be drawn without; a reply that breaks them shows the error view. */
 function _checked(record: JsonRecord): Summary {
@@ -63,10 +107,32 @@ const explanation =
 /** The owner's report of the month the server names: every figure as the server sent it. */
 export function AccountsScreen({ api }: { api: Api }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // How many months before the current one the report is asked for; the current month is the
+  // one the server chooses, asked for without a month, and every earlier one is counted back
+  // from its label.
+  const steps = useRef(0);
+  const current = useRef(deviceMonth());
   const { state, reload: _reload } = useLoad(
-    () => api.getObject(paths.accountsSummary).then(_checked),
+    () => {
+      const asked = steps.current;
+      const path =
+        asked === 0
+          ? paths.accountsSummary
+          : paths.accountsSummaryOf(monthsBefore(current.current, asked));
+      return api
+        .getObject(path)
+        .then(_checked)
+        .then((summary): Shown => {
+          if (asked === 0) current.current = monthKeyOf(summary.month) ?? current.current;
+          return { ...summary, steps: asked, key: monthsBefore(current.current, asked) };
+        });
+    },
     { followChanges: true },
   );
+  const _step = (to: number) => {
+    steps.current = to;
+    _reload();
+  };
   return (
     <View style={styles.screen}>
       <TitleBar title="Accounts" onRefresh={_reload}>
@@ -83,7 +149,7 @@ export function AccountsScreen({ api }: { api: Api }) {
       </TitleBar>
       <View style={styles.body}>
         <LoadView state={state} onRetry={_reload}>
-          {({ record, month, byCategory, byPaymentMethod }) => (
+          {({ record, month, byCategory, byPaymentMethod, steps: shown, key }) => (
             <ScrollView
               contentContainerStyle={styles.report}
               alwaysBounceVertical
@@ -92,9 +158,25 @@ export function AccountsScreen({ api }: { api: Api }) {
                 <RefreshControl refreshing={false} onRefresh={_reload} />
               }
             >
-              <Text variant="titleMedium" style={styles.month}>
-                {`This month · ${month}`}
-              </Text>
+              <View style={styles.monthBar}>
+                <Text variant="titleMedium" style={styles.month}>
+                  {shown === 0 ? `This month · ${month}` : month}
+                </Text>
+                <IconButton
+                  icon="chevron-left"
+                  accessibilityLabel="Previous month"
+                  disabled={key <= FIRST_MONTH}
+                  onPress={() => _step(shown + 1)}
+                  style={styles.monthButton}
+                />
+                <IconButton
+                  icon="chevron-right"
+                  accessibilityLabel="Next month"
+                  disabled={shown === 0}
+                  onPress={() => _step(shown - 1)}
+                  style={styles.monthButton}
+                />
+              </View>
               <_ProfitCard netProfit={record.net_profit} />
               {tileRows.map((row, index) => (
                 <View key={index} style={styles.tileRow}>
@@ -162,9 +244,7 @@ function _ProfitCard({ netProfit }: { netProfit: JsonValue | undefined }) {
       <Text variant="titleMedium" style={styles.profitLabel}>
         Net profit
       </Text>
-      <Text style={styles.profitValue} numberOfLines={1}>
-        {value}
-      </Text>
+      <FittedText style={styles.profitValue}>{value}</FittedText>
     </View>
   );
 }
@@ -188,9 +268,9 @@ function _AccountTile({
         size={24}
         color={highlight ? salonColors.primary : salonColors.secondary}
       />
-      <Text variant="titleMedium" style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+      <FittedText variant="titleMedium" style={styles.tileValue}>
         {value}
-      </Text>
+      </FittedText>
       <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
         {label}
       </Text>
@@ -233,7 +313,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: salonColors.white },
   body: { flex: 1 },
   report: { padding: 16, paddingBottom: 24, gap: 10 },
-  month: { color: salonColors.titleBar },
+  monthBar: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  month: { flex: 1, color: salonColors.titleBar },
+  monthButton: { margin: 0 },
   profit: {
     padding: 20,
     borderRadius: 18,

@@ -10,6 +10,7 @@ import { paths } from '../core/resources';
 import { eachText, recordsMember, textMember } from '../core/shape';
 import {
   EmptyState,
+  FittedText,
   LoadView,
   RecordCard,
   SectionHeader,
@@ -210,9 +211,9 @@ function _Metric({
   return (
     <View style={styles.tile} accessible accessibilityLabel={`${label} ${value}`}>
       <MaterialCommunityIcons name={icon} size={26} color={color} />
-      <Text variant="titleLarge" style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail">
+      <FittedText variant="titleLarge" style={styles.tileValue}>
         {value}
-      </Text>
+      </FittedText>
       <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
         {label}
       </Text>

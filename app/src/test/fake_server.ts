@@ -12,7 +12,10 @@ export type FakeReply = {
 
 export type FakeRequest = {
   method: string;
-  /** Relative to the base address, without the closing slash, e.g. "auth/me". */
+  /**
+   * Relative to the base address, without the closing slash, e.g. "auth/me"; a query stays on
+   * it as sent, e.g. "accounts/summary?month=2026-11".
+   */
   path: string;
   url: string;
   /** Header names in lower case. */
@@ -106,7 +109,7 @@ export class FakeServer {
     if (this.isOffline) throw new TypeError('Network request failed');
     const method = (init?.method ?? 'GET').toUpperCase();
     const prefix = `${this.baseUrl}/`;
-    const path = url.startsWith(prefix) ? url.slice(prefix.length).replace(/\/$/, '') : url;
+    const path = url.startsWith(prefix) ? url.slice(prefix.length).replace(/\/(?=\?|$)/, '') : url;
     const request: FakeRequest = {
       method,
       path,
@@ -128,8 +131,13 @@ export class FakeServer {
     return this.response(reply);
   };
 
+  /** A request with a query is answered by its own route, else by the route of its path. */
   private async answer(key: string, request: FakeRequest): Promise<FakeReply> {
-    const route = this.routes.get(key) ?? this.wildcardRoute(key);
+    const withoutQuery = key.split('?')[0];
+    const route =
+      this.routes.get(key) ??
+      this.wildcardRoute(key) ??
+      (withoutQuery === key ? undefined : this.routes.get(withoutQuery));
     if (route === undefined) return { status: 404, body: { detail: 'Not found.' } };
     return typeof route === 'function' ? route(request) : route;
   }
@@ -281,4 +289,58 @@ export function serveBook(
     account.role === 'owner' ? { body: book.corrections } : refuse(403, FAKE_OWNER_ONLY),
   );
   return server;
+}
+
+// ---- The accounts report, month by month ------------------------------------------------------
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+export const FAKE_MONTH_REFUSAL = 'Choose a month from January 2000 to this month, as YYYY-MM.';
+
+/** A month's report with every figure zero, labelled as the server labels it ("November 2026"). */
+export function fakeEmptySummary(month: string): Row {
+  const [year, number] = month.split('-').map(Number);
+  return {
+    month: `${MONTH_NAMES[number - 1]} ${year}`,
+    revenue: '0.00',
+    expenses: '0.00',
+    payroll_paid: '0.00',
+    net_profit: '0.00',
+    commission_due: '0.00',
+    expenses_by_category: [],
+    revenue_by_payment_method: [],
+  };
+}
+
+/**
+ * Teaches `server` the accounts report: `accounts/summary` answers the month `current` (YYYY-MM),
+ * `accounts/summary?month=YYYY-MM` any month from January 2000 to `current`, each from `months`
+ * over a report of zeros; a malformed, earlier or later month is refused with a 400.
+ */
+export function serveAccounts(
+  server: FakeServer,
+  current: string,
+  months: Record<string, Row> = {},
+): FakeServer {
+  return server.on('GET accounts/summary', (request) => {
+    const query = new URLSearchParams(request.path.split('?')[1] ?? '');
+    const month = query.get('month') ?? current;
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month) || month < '2000-01' || month > current) {
+      return { status: 400, body: { month: [FAKE_MONTH_REFUSAL] } };
+    }
+    return { body: { ...fakeEmptySummary(month), ...months[month] } };
+  });
 }

@@ -39,6 +39,7 @@ export { ChangeProvider, ChangeSignal, useChanged, useOnChange } from './changes
 export { useLoad, LoadView, InViewContext, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
+export { FittedText, fittedFontSize, MINIMUM_FONT_SCALE } from './fitted_text';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';
 export { RecordCard, CardAmount, initialOf, type CardAvatar } from './record_card';
 export {

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { signIn } from '../support/app.js';
+import { journey } from '../support/journey.js';
+import { button, labelled, openFromMore, text, ugx } from '../support/salon.js';
+
+const ZONE = 'Africa/Kampala';
+
+/** "December 2026": a month as the report names it, `back` months before the salon's current. */
+function monthLabel(back: number): string {
+  const now = new Date();
+  const [year, month] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+  })
+    .format(now)
+    .split('-')
+    .map(Number);
+  const first = new Date(Date.UTC(year!, month! - 1 - back, 1));
+  return new Intl.DateTimeFormat('en-US', {
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(first);
+}
+
+/** Noon UTC on the 15th, `back` months before the salon's current month. */
+function midMonth(back: number): Date {
+  const [year, month] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: ZONE,
+    year: 'numeric',
+    month: '2-digit',
+  })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  return new Date(Date.UTC(year!, month! - 1 - back, 15, 12));
+}
+
+async function revenueShown(page: Page, amount: bigint): Promise<void> {
+  await labelled(page, `Revenue ${ugx(amount)}`).waitFor();
+}
+
+journey('months', async ({ api, owner, openPhone, shot, step }) => {
+  const service = await api.createService({ name: 'Braids', price: '25000' });
+  const member = await api.createWorker({ name: 'Ruth Akello', role: 'Braider' });
+  const client = await api.createCustomer({ name: 'Amina Nakato' });
+  // Two months ago, last month and this month, each with its own revenue.
+  const revenues = [4_000_000n, 3_000_000n, 2_000_000n];
+  for (const [back, cents] of [
+    [2, revenues[0]!],
+    [1, revenues[1]!],
+  ] as const) {
+    await api.post('sales', {
+      customer: client.id ?? null,
+      worker: member.id ?? null,
+      service: service.id ?? null,
+      amount: String(cents / 100n),
+      service_date: midMonth(back).toISOString(),
+      payment_method: 'cash',
+      notes: '',
+    });
+  }
+  await api.post('sales', {
+    customer: client.id ?? null,
+    worker: member.id ?? null,
+    service: service.id ?? null,
+    amount: String(revenues[2]! / 100n),
+    payment_method: 'cash',
+    notes: '',
+  });
+  // A month of losses in the millions: the figure must still read whole.
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  await api.post('expenses', {
+    title: 'New dryers',
+    amount: '14345678',
+    category: 'maintenance',
+    expense_date: today,
+    payment_method: 'bank',
+    supplier: '',
+    notes: '',
+  });
+  // UGX 20,000 earned and 14,345,678 spent: a net profit of -UGX 14,325,678.
+  const netProfit = revenues[2]! - 1_434_567_800n;
+
+  const page = await openPhone();
+  await signIn(page, owner);
+
+  await step('Home reads a loss in the millions in full', async () => {
+    await labelled(page, `Net profit ${ugx(netProfit)}`).waitFor();
+    await shot(page, 'home-long-figures');
+  });
+
+  await step('the owner steps back through the months and forward again', async () => {
+    await openFromMore(page, 'Accounts & reports', 'Accounts');
+    await text(page, `This month · ${monthLabel(0)}`).waitFor();
+    await revenueShown(page, revenues[2]!);
+    await shot(page, 'accounts-this-month');
+
+    await button(page, 'Previous month').tap();
+    await page.getByText(monthLabel(1), { exact: false }).first().waitFor();
+    await revenueShown(page, revenues[1]!);
+    await shot(page, 'accounts-last-month');
+
+    await button(page, 'Previous month').tap();
+    await page.getByText(monthLabel(2), { exact: false }).first().waitFor();
+    await revenueShown(page, revenues[0]!);
+
+    await button(page, 'Refresh').tap();
+    await revenueShown(page, revenues[0]!);
+
+    await button(page, 'Next month').tap();
+    await button(page, 'Next month').tap();
+    await text(page, `This month · ${monthLabel(0)}`).waitFor();
+    await revenueShown(page, revenues[2]!);
+    assert.equal(await button(page, 'Next month').isDisabled(), true, 'no month after this one');
+  });
+});
