@@ -93,8 +93,6 @@ export const newService = body({
   active: flag('Send active as true or false.').default(true),
 });
 
-export const serviceChange = body({ active: flag('Send active as true or false.') });
-
 // ---- Sales, expenses and staff payments -------------------------------------------------------
 
 export const SALE_WORKER_MESSAGE = 'Choose the team member who did the work.';
@@ -222,7 +220,6 @@ export type LoginRequest = z.input<typeof loginBody>;
 export type CustomerRequest = z.input<typeof newCustomer>;
 export type WorkerRequest = z.input<typeof newWorker>;
 export type ServiceRequest = z.input<typeof newService>;
-export type ServiceChangeRequest = z.input<typeof serviceChange>;
 export type SaleRequest = z.input<typeof newSale>;
 export type ExpenseRequest = z.input<typeof newExpense>;
 export type StaffPaymentRequest = z.input<typeof newStaffPayment>;

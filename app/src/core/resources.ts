@@ -19,7 +19,6 @@ import type {
   Sale,
   SaleRequest,
   Service,
-  ServiceChangeRequest,
   ServiceRequest,
   SignedInUser,
   StaffPayment,
@@ -208,7 +207,7 @@ export function serviceEditBody(input: {
   return fields;
 }
 
-export function serviceActiveBody(active: boolean): ServiceChangeRequest {
+export function serviceActiveBody(active: boolean): ServiceEditRequest {
   return { active };
 }
 

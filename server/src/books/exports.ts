@@ -1,7 +1,7 @@
 import { expenseCategories, paymentMethods, type CodeLabel } from '@kestrin/contract';
 import type { Db } from '../db/schema.js';
 import { csvRow } from './csv.js';
-import { monthFigures } from './ledger.js';
+import { monthFigures, salesWithNames } from './ledger.js';
 import { formatCents } from './money.js';
 import { localDateTime, type Period } from './period.js';
 import { monthKey } from './totals.js';
@@ -46,12 +46,7 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
   ]);
   let after: { at: string; id: number } | null = null;
   for (;;) {
-    let query = db
-      .selectFrom('sales')
-      .innerJoin('customers', 'customers.id', 'sales.customer_id')
-      .innerJoin('workers', 'workers.id', 'sales.worker_id')
-      .innerJoin('services', 'services.id', 'sales.service_id')
-      .leftJoin('users', 'users.id', 'sales.recorded_by')
+    let query = salesWithNames(db)
       .select([
         'sales.id',
         'sales.service_date',

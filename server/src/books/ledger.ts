@@ -179,6 +179,16 @@ export async function memberFigures(db: Db, period: Period) {
   return figures;
 }
 
+/** Sales joined to the names of their client, member and service and the account recording them. */
+export function salesWithNames(db: Db) {
+  return db
+    .selectFrom('sales')
+    .innerJoin('customers', 'customers.id', 'sales.customer_id')
+    .innerJoin('workers', 'workers.id', 'sales.worker_id')
+    .innerJoin('services', 'services.id', 'sales.service_id')
+    .leftJoin('users', 'users.id', 'sales.recorded_by');
+}
+
 /**
  * Sales with their names and who recorded them, newest service first: those not voided, or the
  * one sale asked for by id, voided or not (a void answers with the sale it voided).
@@ -187,12 +197,7 @@ export async function listSales(
   db: Db,
   options: { workerId?: number; saleId?: number; limit: number },
 ): Promise<Sale[]> {
-  let query = db
-    .selectFrom('sales')
-    .innerJoin('customers', 'customers.id', 'sales.customer_id')
-    .innerJoin('workers', 'workers.id', 'sales.worker_id')
-    .innerJoin('services', 'services.id', 'sales.service_id')
-    .leftJoin('users', 'users.id', 'sales.recorded_by')
+  let query = salesWithNames(db)
     .select([
       'sales.id',
       'sales.customer_id',
