@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
 import { signIn } from '../support/app.js';
 import { journey } from '../support/journey.js';
 import { button, labelled, openFromMore, text, ugx } from '../support/salon.js';
@@ -115,5 +116,66 @@ journey('months', async ({ api, owner, openPhone, shot, step }) => {
     await text(page, `This month · ${monthLabel(0)}`).waitFor();
     await revenueShown(page, revenues[2]!);
     assert.equal(await button(page, 'Next month').isDisabled(), true, 'no month after this one');
+  });
+
+  await step('the year at a glance shows each month; a tap on one shows it', async () => {
+    const chart = labelled(page, 'Year at a glance');
+    await chart.scrollIntoViewIfNeeded();
+    const twoBack = page.getByRole('radio', {
+      name: `${monthLabel(2)}: revenue ${ugx(revenues[0]!)}, expenses and staff payments UGX 0, net profit ${ugx(revenues[0]!)}`,
+    });
+    await twoBack.waitFor();
+    assert.equal(await twoBack.getAttribute('aria-checked'), 'false');
+    const thisMonth = page.getByRole('radio', { name: new RegExp(`^${monthLabel(0)}: `) });
+    assert.equal(
+      await thisMonth.getAttribute('aria-checked'),
+      'true',
+      'the month shown is checked',
+    );
+    assert.match(
+      (await thisMonth.getAttribute('aria-label')) ?? '',
+      new RegExp(`net profit ${ugx(netProfit).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    );
+    await shot(page, 'accounts-year-at-a-glance');
+    await twoBack.tap();
+    await page.getByText(monthLabel(2), { exact: true }).first().waitFor();
+    await revenueShown(page, revenues[0]!);
+    assert.equal(await twoBack.getAttribute('aria-checked'), 'true');
+  });
+
+  await step('the owner exports the month shown: four files holding that month', async () => {
+    await button(page, 'Next month').tap();
+    await page.getByText(monthLabel(1), { exact: true }).first().waitFor();
+    const downloads: Download[] = [];
+    const arrived = new Promise<void>((resolve) => {
+      page.on('download', (download) => {
+        downloads.push(download);
+        if (downloads.length === 4) resolve();
+      });
+    });
+    await button(page, 'Export month').tap();
+    await arrived;
+    await text(page, `Downloaded the books of ${monthLabel(1)}: 4 CSV files.`).waitFor();
+    await shot(page, 'accounts-exported');
+    const files = new Map<string, string>();
+    for (const download of downloads) {
+      files.set(download.suggestedFilename(), await readFile((await download.path())!, 'utf8'));
+    }
+    const key = midMonth(1).toISOString().slice(0, 7);
+    assert.deepEqual(
+      [...files.keys()].sort(),
+      ['expenses', 'sales', 'staff-payments', 'summary'].map(
+        (file) => `kestrin-${key}-${file}.csv`,
+      ),
+    );
+    const sales = files.get(`kestrin-${key}-sales.csv`)!.trim().split('\r\n');
+    assert.equal(sales.length, 2, "a header and last month's one sale");
+    assert.match(sales[1]!, new RegExp(`"${String(revenues[1]! / 100n)}\\.00"`));
+    assert.match(sales[1]!, /"Amina Nakato"/);
+    assert.equal(files.get(`kestrin-${key}-expenses.csv`)!.trim().split('\r\n').length, 1);
+    assert.match(
+      files.get(`kestrin-${key}-summary.csv`)!,
+      new RegExp(`"${String(revenues[1]! / 100n)}\\.00"`),
+    );
   });
 });

@@ -2,6 +2,7 @@ import { FakeReply, FakeServer } from '../test/fake_server';
 import {
   Api,
   ApiException,
+  attachmentName,
   decodeUtf8,
   verifiedStrictDecoder,
   errorText,
@@ -540,5 +541,47 @@ describe('errorText', () => {
     expect(new ApiException('x')).toBeInstanceOf(ApiException);
     expect(new ApiException('x')).toBeInstanceOf(Error);
     expect(new ShapeError('x')).not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('files', () => {
+  test.each([
+    ['attachment; filename="kestrin-2026-11-sales.csv"', 'kestrin-2026-11-sales.csv'],
+    ['attachment; filename=summary.csv', 'summary.csv'],
+    ['attachment; filename="../../etc/passwd"', null],
+    ['attachment; filename=".profile"', null],
+    ['attachment', null],
+    [null, null],
+  ])('the file name of %j is %j', (header, name) => {
+    expect(attachmentName(header)).toBe(name);
+  });
+
+  test('a file arrives as its text and name; a refusal as its sentence', async () => {
+    const server = new FakeServer({
+      'GET exports/2026-11/sales.csv': {
+        headers: {
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': 'attachment; filename="kestrin-2026-11-sales.csv"',
+        },
+        raw: '"client"\r\n"Nakato Ssebunya – Café"\r\n',
+      },
+      'GET exports/2026-11/expenses.csv': {
+        status: 400,
+        body: { detail: 'Choose a month from January 2000 to this month, as YYYY-MM.' },
+      },
+      'GET exports/2026-11/summary.csv': { body: { month: 'November 2026' } },
+    });
+    const api = new Api(server.baseUrl, server.fetch);
+    await expect(api.getFile('exports/2026-11/sales.csv', 'fallback.csv')).resolves.toEqual({
+      name: 'kestrin-2026-11-sales.csv',
+      text: '"client"\r\n"Nakato Ssebunya – Café"\r\n',
+    });
+    await expect(api.getFile('exports/2026-11/expenses.csv', 'x.csv')).rejects.toThrow(
+      'Choose a month from January 2000 to this month, as YYYY-MM.',
+    );
+    // A JSON reply where a file was asked for is no file.
+    await expect(api.getFile('exports/2026-11/summary.csv', 'x.csv')).rejects.toThrow(
+      'The server returned an unreadable response.',
+    );
   });
 });

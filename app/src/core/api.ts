@@ -337,6 +337,17 @@ export type Path<Answer extends object = JsonRecord> = string & { readonly [answ
  */
 export type Reply<Answer extends object> = JsonRecord & Answer;
 
+/**
+ * The plain file name a Content-Disposition header gives (`attachment; filename="x.csv"`), or
+ * null. Only a bare name of letters, digits, dots, dashes and underscores is taken, so that a
+ * reply cannot steer where a file is written.
+ */
+export function attachmentName(header: string | null): string | null {
+  const match = /filename="?([^";]+)"?/i.exec(header ?? '');
+  const name = match?.[1]?.trim() ?? '';
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/.test(name) ? name : null;
+}
+
 /** The app's one REST client for the salon server. */
 export class Api {
   readonly baseUrl: string;
@@ -392,6 +403,33 @@ export class Api {
     body: object,
   ): Promise<Reply<Answer>> {
     return this._decodeObject(await this.request('PATCH', path, body)) as Reply<Answer>;
+  }
+
+  /**
+   * A file the server hands over, such as a month's CSV export: its text and the file name its
+   * Content-Disposition gives, or `fallbackName`. Refusals end as `ApiException`, as elsewhere.
+   */
+  async getFile(path: string, fallbackName: string): Promise<{ name: string; text: string }> {
+    const token = this.token;
+    const response = await this.fetchImpl(this._uri(path), {
+      method: 'GET',
+      headers: this._headers(token),
+      credentials: 'omit',
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const contentType = response.headers.get('content-type');
+    if (response.status < 200 || response.status > 299 || /json/i.test(contentType ?? '')) {
+      this._decode(response.status, contentType, bytes, token);
+      throw new ApiException(UNREADABLE_MESSAGE, response.status);
+    }
+    let text: string;
+    try {
+      text = decodeBody(bytes, contentType);
+    } catch {
+      throw new ApiException(UNREADABLE_MESSAGE, response.status);
+    }
+    const name = attachmentName(response.headers.get('content-disposition')) ?? fallbackName;
+    return { name, text };
   }
 
   /** The path's address with the closing slash, which goes before a query the path carries. */

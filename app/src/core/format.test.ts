@@ -1,4 +1,12 @@
-import { money, MoneyFormatter, readNumber, shortDate, sumAmounts, today } from './format';
+import {
+  compactMoney,
+  money,
+  MoneyFormatter,
+  readNumber,
+  shortDate,
+  sumAmounts,
+  today,
+} from './format';
 
 // jest.config.js fixes the zone (TEST_TZ, default Africa/Kampala); the app's jest script runs
 // this file a second time in a zone behind UTC.
@@ -186,5 +194,27 @@ describe('sumAmounts', () => {
 
   test('the total of a thousand decimal amounts is shown to the shilling', () => {
     expect(money(sumAmounts(Array(1000).fill('25000.50')))).toBe('UGX 25,000,500');
+  });
+});
+
+describe('compactMoney', () => {
+  test.each([
+    ['0.00', '0'],
+    ['949.49', '949'],
+    ['999.50', '1K'],
+    ['9499', '9.5K'],
+    ['9950', '10K'],
+    ['350000.00', '350K'],
+    ['999999', '1M'],
+    ['1250000', '1.3M'],
+    ['-12345678.00', '-12M'],
+    ['999500000', '1B'],
+    ['1500000000', '1.5B'],
+    ['-0.40', '0'],
+    [1000000, '1M'],
+    ['lots', '0'],
+    [null, '0'],
+  ])('%j is %j', (value, text) => {
+    expect(compactMoney(value)).toBe(text);
   });
 });

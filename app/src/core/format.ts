@@ -133,6 +133,38 @@ export function money(value: unknown): string {
   return moneyFormatter.format(value);
 }
 
+const COMPACT_UNITS: [bigint, string][] = [
+  [1_000_000_000n, 'B'],
+  [1_000_000n, 'M'],
+  [1_000n, 'K'],
+];
+
+/**
+ * An amount in shillings in a few characters, for a chart's labels: "950", "9.5K", "350K",
+ * "1.2M", "-12M". One decimal below ten of a unit, none above; rounded half away from zero, in
+ * digit arithmetic like `money`. Anything unreadable is "0".
+ */
+export function compactMoney(value: unknown): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const cents = hundredthsOf(text);
+  if (cents === null) return '0';
+  const negative = cents < 0n;
+  const magnitude = negative ? -cents : cents;
+  const sign = negative && magnitude >= 50n ? '-' : '';
+  for (const [unit, suffix] of COMPACT_UNITS) {
+    const unitCents = unit * 100n;
+    // Tenths of the unit, rounded, and whether that still reads as one of this unit.
+    const tenths = (magnitude * 10n + unitCents / 2n) / unitCents;
+    if (tenths < 10n) continue;
+    if (tenths < 100n) {
+      const point = tenths % 10n === 0n ? '' : `.${tenths % 10n}`;
+      return `${sign}${tenths / 10n}${point}${suffix}`;
+    }
+    return `${sign}${(magnitude + unitCents / 2n) / unitCents}${suffix}`;
+  }
+  return `${sign}${(magnitude + 50n) / 100n}`;
+}
+
 // A calendar date, optionally a time after "T" or a space, optionally a zone ("Z" or an offset).
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;

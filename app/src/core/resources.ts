@@ -12,6 +12,7 @@ import type {
   ExpenseRequest,
   LoginReply,
   LoginRequest,
+  MonthHistory,
   ExpenseCategory,
   PayType,
   PaymentMethod,
@@ -44,6 +45,16 @@ export {
   type CodeLabel,
 } from '@kestrin/contract/codes';
 
+/** The files of a month's books, as the server names them, each with what it holds. */
+export const monthFiles = [
+  { file: 'sales', label: 'Sales' },
+  { file: 'expenses', label: 'Expenses' },
+  { file: 'staff-payments', label: 'Staff payments' },
+  { file: 'summary', label: 'Summary' },
+] as const;
+
+export type MonthFile = (typeof monthFiles)[number]['file'];
+
 /**
  * Every path the app calls, as handed to the Api (no leading or trailing slash), each with the
  * type of what the server answers there: one record, or each record of the list.
@@ -57,6 +68,10 @@ export const paths = {
   accountsSummary: 'accounts/summary' as Path<AccountsSummary>,
   /** The report of an earlier month, named `YYYY-MM`. */
   accountsSummaryOf: (month: string) => `accounts/summary?month=${month}` as Path<AccountsSummary>,
+  /** The twelve months to this one, newest first. */
+  accountsHistory: 'accounts/history?months=12' as Path<MonthHistory>,
+  /** One of a month's CSV files (`YYYY-MM`), e.g. `exports/2026-11/sales.csv`. */
+  monthExport: (month: string, file: MonthFile) => `exports/${month}/${file}.csv`,
   customers: 'customers' as Path<Customer>,
   workers: 'workers' as Path<Worker>,
   services: 'services' as Path<Service>,

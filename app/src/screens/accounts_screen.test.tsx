@@ -1,9 +1,58 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { FakeServer, serveAccounts } from '../test/fake_server';
+import { FakeServer, fakeEmptySummary, serveAccounts, type FakeReply } from '../test/fake_server';
 import { renderSignedIn } from '../test/render';
 import { AccountsScreen, monthKeyOf, monthsBefore } from './accounts_screen';
+
+// The phone's file system and share sheet are native modules; these stand in for them, keeping
+// what was mockWritten and what was mockShared.
+const mockWritten = new Map<string, string>();
+const mockShared: { uri: string; mimeType?: string }[] = [];
+
+jest.mock('expo-file-system', () => {
+  const join = (parts: unknown[]) =>
+    parts
+      .map((part) => (typeof part === 'string' ? part : (part as { path: string }).path))
+      .join('/');
+  class Directory {
+    path: string;
+    constructor(...parts: unknown[]) {
+      this.path = join(parts);
+    }
+    get exists() {
+      return [...mockWritten.keys()].some((key) => key.startsWith(`${this.path}/`));
+    }
+    delete() {
+      for (const key of [...mockWritten.keys()])
+        if (key.startsWith(`${this.path}/`)) mockWritten.delete(key);
+    }
+    create() {}
+  }
+  class File {
+    path: string;
+    constructor(...parts: unknown[]) {
+      this.path = join(parts);
+    }
+    get uri() {
+      return `file:///${this.path}`;
+    }
+    create() {
+      mockWritten.set(this.path, '');
+    }
+    write(text: string) {
+      mockWritten.set(this.path, text);
+    }
+  }
+  return { Directory, File, Paths: { cache: new Directory('cache') } };
+});
+
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: async () => true,
+  shareAsync: async (uri: string, options: { mimeType?: string }) => {
+    mockShared.push({ uri, mimeType: options.mimeType });
+  },
+}));
 
 // Figures that do not add up: the screen must show each as sent, never work one out.
 const summary = {
@@ -74,6 +123,10 @@ describe('AccountsScreen', () => {
       'Bank transfer',
       'UGX 0',
       explanation,
+      // The chart below the report has its own load, which this server does not answer.
+      'Year at a glance',
+      'The last twelve months could not be loaded. Not found.',
+      'Try again',
     ]);
   });
 
@@ -106,6 +159,10 @@ describe('AccountsScreen', () => {
       'How clients paid',
       'No client payments in this month.',
       explanation,
+      // The chart below the report has its own load, which this server does not answer.
+      'Year at a glance',
+      'The last twelve months could not be loaded. Not found.',
+      'Try again',
     ]);
   });
 
@@ -173,7 +230,9 @@ describe('AccountsScreen', () => {
         '2025-12': { revenue: '50000.00' },
       });
     const asked = (fake: FakeServer) =>
-      fake.requests.map((request) => request.url.slice(fake.baseUrl.length));
+      fake.requests
+        .filter((request) => request.path.startsWith('accounts/summary'))
+        .map((request) => request.url.slice(fake.baseUrl.length));
     const step = async (label: 'Previous month' | 'Next month', heading: string) => {
       fireEvent.press(screen.getByLabelText(label));
       expect(await screen.findByText(heading)).toBeTruthy();
@@ -272,5 +331,193 @@ describe('AccountsScreen', () => {
     ])('%s less %i months is %s', (key, count, month) => {
       expect(monthsBefore(key, count)).toBe(month);
     });
+  });
+});
+
+describe('AccountsScreen year at a glance', () => {
+  const months = {
+    '2026-12': {
+      revenue: '900000.00',
+      expenses: '100000.00',
+      payroll_paid: '200000.00',
+      net_profit: '600000.00',
+    },
+    '2026-11': {
+      revenue: '1200000.00',
+      expenses: '13000000.00',
+      payroll_paid: '545678.00',
+      net_profit: '-12345678.00',
+    },
+    '2026-06': {
+      revenue: '13545678.00',
+      expenses: '0.00',
+      payroll_paid: '0.00',
+      net_profit: '13545678.00',
+    },
+  };
+  const height = (testID: string) => {
+    const style = [screen.getByTestId(testID).props.style].flat(3) as { height?: number }[];
+    return style.reduce<number | undefined>((found, part) => part?.height ?? found, undefined);
+  };
+
+  test('a bar pair and the net profit for each of twelve months, oldest first, the shown one checked', async () => {
+    show(serveAccounts(new FakeServer(), '2026-12', months));
+    const chart = await screen.findByLabelText('Year at a glance');
+    expect(chart).toBeTruthy();
+    const choices = screen.getAllByRole('radio');
+    expect(
+      choices.map(
+        (choice) =>
+          String(choice.props.accessibilityLabel ?? choice.props['aria-label']).split(':')[0],
+      ),
+    ).toEqual([
+      'January 2026',
+      'February 2026',
+      'March 2026',
+      'April 2026',
+      'May 2026',
+      'June 2026',
+      'July 2026',
+      'August 2026',
+      'September 2026',
+      'October 2026',
+      'November 2026',
+      'December 2026',
+    ]);
+    // What a screen reader says of a month: every figure whole.
+    expect(
+      screen.getByRole('radio', {
+        name:
+          'November 2026: revenue UGX 1,200,000, expenses and staff payments UGX 13,545,678, ' +
+          'net profit -UGX 12,345,678',
+      }),
+    ).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: /^December 2026/ })).toBeChecked();
+    // One scale for every bar: the tallest figure of the year fills the chart's height.
+    expect(height('revenue-2026-06')).toBe(96);
+    expect(height('outgoings-2026-11')).toBe(96);
+    expect(height('revenue-2026-12')).toBe(Math.round((900000 / 13545678) * 96));
+    expect(height('revenue-2026-03')).toBe(0);
+    // The net profits under the months, short enough for a narrow column.
+    for (const text of ['600K', '-12M', '14M']) expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('a tap on a month shows that month and checks it; the chart is not asked again', async () => {
+    const fake = serveAccounts(new FakeServer(), '2026-12', months);
+    show(fake);
+    await screen.findByText('This month · December 2026');
+    fireEvent.press(await screen.findByRole('radio', { name: /^June 2026/ }));
+    expect(await screen.findByText('June 2026')).toBeTruthy();
+    expect(screen.getByLabelText('Revenue UGX 13,545,678')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: /^June 2026/ })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: /^December 2026/ }));
+    expect(await screen.findByText('This month · December 2026')).toBeTruthy();
+    expect(fake.requests.map((request) => request.path)).toEqual([
+      'accounts/summary',
+      'accounts/history?months=12',
+      'accounts/summary?month=2026-06',
+      'accounts/summary',
+    ]);
+  });
+
+  test('a chart that cannot load says so beside the report and loads again on Try again', async () => {
+    const fake = serveAccounts(new FakeServer(), '2026-12', months);
+    fake.on('GET accounts/history', { status: 503, body: { detail: 'The salon server is busy.' } });
+    show(fake);
+    expect(
+      await screen.findByText(
+        'The last twelve months could not be loaded. The salon server is busy.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('This month · December 2026')).toBeTruthy();
+    serveAccounts(fake, '2026-12', months);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByLabelText('Year at a glance')).toBeTruthy();
+  });
+
+  test('an earlier month that fails keeps its steps beside Try again', async () => {
+    const fake = serveAccounts(new FakeServer(), '2026-12', months);
+    show(fake);
+    await screen.findByText('This month · December 2026');
+    fake.on('GET accounts/summary', (request) =>
+      request.path.includes('month=')
+        ? { status: 500, body: { detail: 'The salon server ran into a problem.' } }
+        : { body: { ...fakeEmptySummary('2026-12'), ...months['2026-12'] } },
+    );
+    fireEvent.press(screen.getByLabelText('Previous month'));
+    expect(await screen.findByText('The salon server ran into a problem.')).toBeTruthy();
+    expect(screen.getByText('November 2026')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Next month'));
+    expect(await screen.findByText('This month · December 2026')).toBeTruthy();
+  });
+});
+
+describe('AccountsScreen export month', () => {
+  const csv = (month: string, file: string): FakeReply => ({
+    headers: {
+      'content-type': 'text/csv; charset=utf-8',
+      'content-disposition': `attachment; filename="kestrin-${month}-${file}.csv"`,
+    },
+    raw: `"month","file"\r\n"${month}","${file}"\r\n`,
+  });
+  const exporting = (month: string) => {
+    const fake = serveAccounts(new FakeServer(), '2026-12');
+    for (const file of ['sales', 'expenses', 'staff-payments', 'summary']) {
+      fake.on(`GET exports/${month}/${file}.csv`, csv(month, file));
+    }
+    return fake;
+  };
+
+  beforeEach(() => {
+    mockWritten.clear();
+    mockShared.length = 0;
+  });
+
+  test('writes the four files of the month shown and offers each to the share sheet', async () => {
+    const fake = exporting('2026-11');
+    show(fake);
+    await screen.findByText('This month · December 2026');
+    fireEvent.press(screen.getByLabelText('Previous month'));
+    await screen.findByText('November 2026');
+    fireEvent.press(screen.getByLabelText('Export month'));
+    expect(await screen.findByText('The books of November 2026')).toBeTruthy();
+    expect([...mockWritten.keys()]).toEqual([
+      'cache/kestrin-2026-11/kestrin-2026-11-sales.csv',
+      'cache/kestrin-2026-11/kestrin-2026-11-expenses.csv',
+      'cache/kestrin-2026-11/kestrin-2026-11-staff-payments.csv',
+      'cache/kestrin-2026-11/kestrin-2026-11-summary.csv',
+    ]);
+    expect(mockWritten.get('cache/kestrin-2026-11/kestrin-2026-11-expenses.csv')).toBe(
+      '"month","file"\r\n"2026-11","expenses"\r\n',
+    );
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: 'Share staff payments, kestrin-2026-11-staff-payments.csv',
+      }),
+    );
+    await act(async () => {});
+    expect(mockShared).toEqual([
+      {
+        uri: 'file:///cache/kestrin-2026-11/kestrin-2026-11-staff-payments.csv',
+        mimeType: 'text/csv',
+      },
+    ]);
+    fireEvent.press(screen.getByText('Done'));
+    await act(async () => {});
+    expect(screen.queryByText('The books of November 2026')).toBeNull();
+  });
+
+  test('a file the server refuses ends the export with its sentence and writes nothing', async () => {
+    const fake = exporting('2026-12');
+    fake.on('GET exports/2026-12/staff-payments.csv', {
+      status: 503,
+      body: { detail: "The salon server's disk is full." },
+    });
+    show(fake);
+    await screen.findByText('This month · December 2026');
+    fireEvent.press(screen.getByLabelText('Export month'));
+    expect(await screen.findByText("The salon server's disk is full.")).toBeTruthy();
+    expect(mockWritten.size).toBe(0);
+    expect(screen.queryByText('The books of December 2026')).toBeNull();
   });
 });

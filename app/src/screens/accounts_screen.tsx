@@ -1,23 +1,30 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
-import type { Api, JsonRecord, JsonValue } from '../core/api';
-import { money } from '../core/format';
+import { errorText, type Api, type JsonRecord, type JsonValue } from '../core/api';
+import { HANDS_ON_BY_SHARING, keepFiles, shareFile, type KeptFile } from '../core/file_handoff';
+import { money, sumAmounts } from '../core/format';
+import { fetchMonthFiles } from '../core/month_files';
 import { expenseCategories, labelFor, paths, paymentMethods } from '../core/resources';
 import { eachText, recordsMember, textMember } from '../core/shape';
 import {
   EmptyState,
+  ErrorView,
   FittedText,
   LoadView,
   SectionHeader,
   TitleBar,
+  YearChart,
   salonColors,
   showAppPage,
   useLoad,
+  useShowMessage,
+  type ChartMonth,
   type IconName,
+  type LoadState,
 } from '../widgets/common';
 import { CorrectionsScreen } from './corrections_screen';
 
@@ -64,6 +71,32 @@ export function monthsBefore(key: string, count: number): string {
   const [year, month] = key.split('-').map(Number);
   const total = year * 12 + (month - 1) - count;
   return `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`;
+}
+
+/** How many months `later` (YYYY-MM) comes after `earlier`. */
+export function monthsBetween(earlier: string, later: string): number {
+  const count = (key: string) => Number(key.slice(0, 4)) * 12 + Number(key.slice(5, 7)) - 1;
+  return count(later) - count(earlier);
+}
+
+/** The month's name as the server writes it: "2026-11" is "November 2026". */
+function monthLabel(key: string): string {
+  const name = MONTH_NAMES[Number(key.slice(5, 7)) - 1] ?? '';
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${key.slice(0, 4)}`;
+}
+
+/** The months of `accounts/history`, newest first, as the chart draws them: oldest first. */
+function _chartMonths(rows: JsonRecord[]): ChartMonth[] {
+  return rows
+    .filter((row) => typeof row.month === 'string' && monthKeyOf(row.month) !== null)
+    .map((row) => ({
+      key: row.month as string,
+      label: typeof row.label === 'string' ? row.label : monthLabel(row.month as string),
+      revenue: row.revenue,
+      outgoings: sumAmounts([row.expenses, row.payroll_paid]),
+      netProfit: row.net_profit,
+    }))
+    .reverse();
 }
 
 /** The device's own month, for a current report whose label names none. */
@@ -129,13 +162,34 @@ export function AccountsScreen({ api }: { api: Api }) {
     },
     { followChanges: true },
   );
+  const history = useLoad(() => api.getList(paths.accountsHistory).then(_chartMonths), {
+    followChanges: true,
+  });
+  // The month asked for last, as the failure view shows it; the load itself reads the refs.
+  const [asked, setAsked] = useState({ steps: 0, month: '' });
   const _step = (to: number) => {
     steps.current = to;
+    setAsked({ steps: to, month: monthsBefore(current.current, to) });
     _reload();
   };
+  const _showMonth = (key: string) => _step(Math.max(0, monthsBetween(key, current.current)));
+  const _refresh = () => {
+    _reload();
+    history.reload();
+  };
+  const shownKey = state.status === 'loaded' ? state.data.key : null;
+  const exporter = useMonthExport(api);
   return (
     <View style={styles.screen}>
-      <TitleBar title="Accounts" onRefresh={_reload}>
+      <TitleBar title="Accounts" onRefresh={_refresh}>
+        <Appbar.Action
+          icon="file-export-outline"
+          accessibilityLabel="Export month"
+          disabled={shownKey === null || exporter.busy}
+          onPress={() => {
+            if (state.status === 'loaded') void exporter.start(state.data.key, state.data.month);
+          }}
+        />
         {/* The month's voids and edits, on a page of their own. */}
         <Appbar.Action
           icon="clipboard-text-clock-outline"
@@ -148,93 +202,251 @@ export function AccountsScreen({ api }: { api: Api }) {
         />
       </TitleBar>
       <View style={styles.body}>
-        <LoadView state={state} onRetry={_reload}>
-          {({ record, month, byCategory, byPaymentMethod, steps: shown, key }) => (
-            <ScrollView
-              contentContainerStyle={styles.report}
-              alwaysBounceVertical
-              refreshControl={
-                // The reload swaps the report for the spinner at once.
-                <RefreshControl refreshing={false} onRefresh={_reload} />
-              }
-            >
-              <View style={styles.monthBar}>
-                <Text variant="titleMedium" style={styles.month}>
-                  {shown === 0 ? `This month · ${month}` : month}
-                </Text>
-                <IconButton
-                  icon="chevron-left"
-                  accessibilityLabel="Previous month"
-                  disabled={key <= FIRST_MONTH}
-                  onPress={() => _step(shown + 1)}
-                  style={styles.monthButton}
-                />
-                <IconButton
-                  icon="chevron-right"
-                  accessibilityLabel="Next month"
-                  disabled={shown === 0}
-                  onPress={() => _step(shown - 1)}
-                  style={styles.monthButton}
-                />
-              </View>
-              <_ProfitCard netProfit={record.net_profit} />
-              {tileRows.map((row, index) => (
-                <View key={index} style={styles.tileRow}>
-                  {row.map((tile) => (
-                    <_AccountTile
-                      key={tile.key}
-                      label={tile.label}
-                      amount={record[tile.key]}
-                      icon={tile.icon}
-                      highlight={tile.highlight}
-                    />
-                  ))}
+        {state.status === 'failed' && asked.steps !== 0 ? (
+          <_EarlierMonthFailure
+            error={state.error}
+            steps={asked.steps}
+            month={asked.month}
+            onStep={_step}
+            onRetry={_reload}
+          />
+        ) : (
+          <LoadView state={state} onRetry={_reload}>
+            {({ record, month, byCategory, byPaymentMethod, steps: shown, key }) => (
+              <ScrollView
+                contentContainerStyle={styles.report}
+                alwaysBounceVertical
+                refreshControl={
+                  // The reload swaps the report for the spinner at once.
+                  <RefreshControl refreshing={false} onRefresh={_refresh} />
+                }
+              >
+                <View style={styles.monthBar}>
+                  <Text variant="titleMedium" style={styles.month}>
+                    {shown === 0 ? `This month · ${month}` : month}
+                  </Text>
+                  <IconButton
+                    icon="chevron-left"
+                    accessibilityLabel="Previous month"
+                    disabled={key <= FIRST_MONTH}
+                    onPress={() => _step(shown + 1)}
+                    style={styles.monthButton}
+                  />
+                  <IconButton
+                    icon="chevron-right"
+                    accessibilityLabel="Next month"
+                    disabled={shown === 0}
+                    onPress={() => _step(shown - 1)}
+                    style={styles.monthButton}
+                  />
                 </View>
-              ))}
-              <SectionHeader title="Expense breakdown" />
-              {byCategory.length === 0 ? (
-                <_EmptyBreakdown icon="chart-donut" message="No expenses in this month." />
-              ) : (
-                byCategory.map((entry, index) => (
-                  <_BreakdownRow
-                    key={index}
-                    leading={<View style={styles.dot} />}
-                    label={labelFor(expenseCategories, entry.category)}
-                    total={entry.total}
-                  />
-                ))
-              )}
-              <SectionHeader title="How clients paid" />
-              {byPaymentMethod.length === 0 ? (
-                <_EmptyBreakdown
-                  icon="wallet-outline"
-                  message="No client payments in this month."
-                />
-              ) : (
-                byPaymentMethod.map((entry, index) => (
-                  <_BreakdownRow
-                    key={index}
-                    leading={
-                      <MaterialCommunityIcons
-                        name="wallet-outline"
-                        size={20}
-                        color={salonColors.secondary}
+                <_ProfitCard netProfit={record.net_profit} />
+                {tileRows.map((row, index) => (
+                  <View key={index} style={styles.tileRow}>
+                    {row.map((tile) => (
+                      <_AccountTile
+                        key={tile.key}
+                        label={tile.label}
+                        amount={record[tile.key]}
+                        icon={tile.icon}
+                        highlight={tile.highlight}
                       />
-                    }
-                    label={labelFor(paymentMethods, entry.payment_method)}
-                    total={entry.total}
+                    ))}
+                  </View>
+                ))}
+                <SectionHeader title="Expense breakdown" />
+                {byCategory.length === 0 ? (
+                  <_EmptyBreakdown icon="chart-donut" message="No expenses in this month." />
+                ) : (
+                  byCategory.map((entry, index) => (
+                    <_BreakdownRow
+                      key={index}
+                      leading={<View style={styles.dot} />}
+                      label={labelFor(expenseCategories, entry.category)}
+                      total={entry.total}
+                    />
+                  ))
+                )}
+                <SectionHeader title="How clients paid" />
+                {byPaymentMethod.length === 0 ? (
+                  <_EmptyBreakdown
+                    icon="wallet-outline"
+                    message="No client payments in this month."
                   />
-                ))
-              )}
-              <Text variant="bodySmall" style={styles.explanation}>
-                {explanation}
-              </Text>
-            </ScrollView>
-          )}
-        </LoadView>
+                ) : (
+                  byPaymentMethod.map((entry, index) => (
+                    <_BreakdownRow
+                      key={index}
+                      leading={
+                        <MaterialCommunityIcons
+                          name="wallet-outline"
+                          size={20}
+                          color={salonColors.secondary}
+                        />
+                      }
+                      label={labelFor(paymentMethods, entry.payment_method)}
+                      total={entry.total}
+                    />
+                  ))
+                )}
+                <Text variant="bodySmall" style={styles.explanation}>
+                  {explanation}
+                </Text>
+                <SectionHeader title="Year at a glance" />
+                <_YearAtAGlance
+                  state={history.state}
+                  shown={key}
+                  onShow={_showMonth}
+                  onRetry={history.reload}
+                />
+              </ScrollView>
+            )}
+          </LoadView>
+        )}
       </View>
+      {exporter.dialog}
     </View>
   );
+}
+
+/**
+ * An earlier month that could not be loaded keeps its steps beside "Try again", so that the
+ * owner can go back towards this month instead of being left on the failure.
+ */
+function _EarlierMonthFailure({
+  error,
+  steps,
+  month,
+  onStep,
+  onRetry,
+}: {
+  error: unknown;
+  steps: number;
+  month: string;
+  onStep: (to: number) => void;
+  onRetry: () => void;
+}) {
+  return (
+    <View style={styles.failedMonth}>
+      <View style={styles.monthBar}>
+        <Text variant="titleMedium" style={styles.month}>
+          {monthLabel(month)}
+        </Text>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel="Previous month"
+          disabled={month <= FIRST_MONTH}
+          onPress={() => onStep(steps + 1)}
+          style={styles.monthButton}
+        />
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel="Next month"
+          onPress={() => onStep(steps - 1)}
+          style={styles.monthButton}
+        />
+      </View>
+      <ErrorView error={error} onRetry={onRetry} />
+    </View>
+  );
+}
+
+/** The last twelve months as a chart, or a line saying why it is missing, with a retry. */
+function _YearAtAGlance({
+  state,
+  shown,
+  onShow,
+  onRetry,
+}: {
+  state: LoadState<ChartMonth[]>;
+  shown: string;
+  onShow: (key: string) => void;
+  onRetry: () => void;
+}) {
+  if (state.status === 'loading') {
+    return (
+      <Text variant="bodySmall" style={styles.muted}>
+        Loading the last twelve months…
+      </Text>
+    );
+  }
+  if (state.status === 'failed') {
+    return (
+      <View style={styles.chartFailure}>
+        <Text variant="bodySmall" style={styles.muted}>
+          {`The last twelve months could not be loaded. ${errorText(state.error)}`}
+        </Text>
+        <Button mode="text" onPress={onRetry}>
+          Try again
+        </Button>
+      </View>
+    );
+  }
+  return <YearChart months={state.data} shown={shown} onShow={onShow} />;
+}
+
+type MonthExport = {
+  busy: boolean;
+  start: (month: string, label: string) => Promise<void>;
+  dialog: ReactNode;
+};
+
+/**
+ * "Export month": fetches the month's four CSV files and hands them on the platform's way. The
+ * browser saves them as downloads at once; on a phone they are written to the app's cache and
+ * a dialog offers each to the share sheet, which takes one file at a time.
+ */
+function useMonthExport(api: Api): MonthExport {
+  const showMessage = useShowMessage();
+  const [busy, setBusy] = useState(false);
+  const [kept, setKept] = useState<{ label: string; files: KeptFile[] } | null>(null);
+  const start = async (month: string, label: string) => {
+    setBusy(true);
+    showMessage(`Preparing the books of ${label}…`);
+    try {
+      const files = await fetchMonthFiles(api, month);
+      const written = await keepFiles(`kestrin-${month}`, files);
+      if (HANDS_ON_BY_SHARING) {
+        setKept({ label, files: written });
+      } else {
+        showMessage(`Downloaded the books of ${label}: ${written.length} CSV files.`);
+      }
+    } catch (error) {
+      showMessage(errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const share = (file: KeptFile) =>
+    shareFile(file).catch((error: unknown) => showMessage(errorText(error)));
+  const dialog = (
+    <Portal>
+      <Dialog visible={kept !== null} onDismiss={() => setKept(null)}>
+        <Dialog.Title>{kept ? `The books of ${kept.label}` : ''}</Dialog.Title>
+        <Dialog.Content style={styles.shareList}>
+          <Text variant="bodyMedium">
+            Four CSV files for a spreadsheet or an accountant. Send each by WhatsApp or e-mail, or
+            keep it in Drive.
+          </Text>
+          {kept?.files.map((file) => (
+            <Button
+              key={file.name}
+              mode="outlined"
+              icon="share-variant"
+              onPress={() => void share(file)}
+              accessibilityLabel={`Share ${file.label.toLowerCase()}, ${file.name}`}
+            >
+              {`Share ${file.label.toLowerCase()}`}
+            </Button>
+          ))}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setKept(null)}>Done</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return { busy, start, dialog };
 }
 
 function _ProfitCard({ netProfit }: { netProfit: JsonValue | undefined }) {
@@ -348,6 +560,9 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1, color: salonColors.titleBar },
   rowTotal: { fontWeight: '700', color: salonColors.titleBar },
   empty: { minHeight: 150 },
+  failedMonth: { flex: 1, paddingHorizontal: 16, paddingTop: 16 },
+  chartFailure: { gap: 4, alignItems: 'flex-start' },
+  shareList: { gap: 10 },
   // With the list's gap of 10, 12 points stand between the last row and the explanation.
   explanation: { marginTop: 2, color: salonColors.muted },
 });

@@ -335,12 +335,32 @@ export function serveAccounts(
   current: string,
   months: Record<string, Row> = {},
 ): FakeServer {
-  return server.on('GET accounts/summary', (request) => {
+  server.on('GET accounts/summary', (request) => {
     const query = new URLSearchParams(request.path.split('?')[1] ?? '');
     const month = query.get('month') ?? current;
     if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month) || month < '2000-01' || month > current) {
       return { status: 400, body: { month: [FAKE_MONTH_REFUSAL] } };
     }
     return { body: { ...fakeEmptySummary(month), ...months[month] } };
+  });
+  // The history's rows are the same reports cut down to their figures, newest first.
+  return server.on('GET accounts/history', (request) => {
+    const count = Number(new URLSearchParams(request.path.split('?')[1] ?? '').get('months') ?? 12);
+    const [year, number] = current.split('-').map(Number);
+    const rows = Array.from({ length: count }, (_, back) => {
+      const total = year * 12 + number - 1 - back;
+      const month = `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`;
+      const report = { ...fakeEmptySummary(month), ...months[month] };
+      return {
+        month,
+        label: report.month,
+        revenue: report.revenue,
+        expenses: report.expenses,
+        payroll_paid: report.payroll_paid,
+        net_profit: report.net_profit,
+        sales: typeof report.sales === 'number' ? report.sales : 0,
+      };
+    });
+    return { body: rows };
   });
 }

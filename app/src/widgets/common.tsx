@@ -40,6 +40,7 @@ export { useLoad, LoadView, InViewContext, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
 export { FittedText, fittedFontSize, MINIMUM_FONT_SCALE } from './fitted_text';
+export { YearChart, chartMonthName, type ChartMonth } from './year_chart';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';
 export { RecordCard, CardAmount, initialOf, type CardAvatar } from './record_card';
 export {
