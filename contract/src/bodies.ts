@@ -42,6 +42,11 @@ export const WRONG_CREDENTIALS =
 export const ACCOUNT_SWITCHED_OFF =
   'This account is switched off. Ask the salon owner to switch it on again.';
 
+/** A device mark: 32 random bytes in base64url, without padding. */
+export const DEVICE_MARK_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const DEVICE_MARK_MESSAGE =
+  'Send the device mark as the salon server gave it, or leave it out.';
+
 export const loginBody = body({
   username: z
     .string({ error: 'Enter your user name.' })
@@ -56,6 +61,11 @@ export const loginBody = body({
     .string({ error: 'Enter your password.' })
     .min(1, { error: 'Enter your password.' })
     .max(MAX_PASSWORD_LENGTH, { error: WRONG_CREDENTIALS }),
+  // The mark a sign-in on this device was given (LoginReply's device_mark), as it was given.
+  device_mark: z
+    .string({ error: DEVICE_MARK_MESSAGE })
+    .regex(DEVICE_MARK_PATTERN, { error: DEVICE_MARK_MESSAGE })
+    .optional(),
 });
 
 // ---- Clients, the team and the menu -----------------------------------------------------------
@@ -138,6 +148,21 @@ export const newStaffPayment = body({
 });
 
 export const PERIOD_ORDER_MESSAGE = 'The period must end on or after the day it starts.';
+
+// The dates of the books, judged by the server against its own clock and the salon's calendar.
+
+/** The first day the books take a record for (the accounts answer from FIRST_MONTH too). */
+export const FIRST_BOOK_DAY = '2000-01-01';
+/** How far past the server's clock a service time may be: a phone's clock a little fast. */
+export const SERVICE_TIME_LEEWAY_MS = 5 * 60 * 1000;
+/** How far back a staff account may date a service; the owner may date one from FIRST_BOOK_DAY. */
+export const STAFF_BACKDATE_DAYS = 7;
+export const SERVICE_TIME_FUTURE_MESSAGE =
+  'The service time is in the future. Enter the time the service was done.';
+export const SERVICE_TIME_STAFF_MESSAGE = `Staff can record services from the last ${STAFF_BACKDATE_DAYS} days only. Ask the salon owner to record an older one.`;
+export const BOOK_DATE_EARLIEST_MESSAGE = 'Enter a date from 1 January 2000 on.';
+export const BOOK_DATE_FUTURE_MESSAGE = 'The date is after today. Enter the day it was paid.';
+export const PERIOD_FAR_MESSAGE = 'Enter a period that ends within a year from today.';
 
 // ---- App accounts -----------------------------------------------------------------------------
 

@@ -67,10 +67,17 @@ export function numberText(value: unknown): string | null {
   return isLosslessNumber(value) ? (value as LosslessNumber).value : null;
 }
 
-/** Bodies keep JSON numbers as written (json-body.ts): counts and ids are read as numbers. */
+/**
+ * Bodies keep JSON numbers as written (json-body.ts): a count or an id is read from its digits,
+ * and only a JSON integer is one. 0.99999999999999999 or 1.0000000000000001 would become 1 as a
+ * double, 59.999999999999999 would become 60: written with a fraction or an exponent, a number
+ * is passed on as its text, which the number schema then refuses with the field's sentence.
+ */
 const asNumber = (value: unknown) => {
   const text = numberText(value);
-  return text === null ? value : Number(text);
+  if (text === null) return value;
+  // + 0 turns -0 into 0.
+  return /^-?\d+$/.test(text) ? Number(text) + 0 : text;
 };
 
 /** Amounts and rates are read from the digits as written, whichever JSON type carries them. */

@@ -123,7 +123,12 @@ export type SignedInUser = {
   worker_name: string | null;
 };
 
-export type LoginReply = { token: string; user: SignedInUser };
+export type LoginReply = {
+  token: string;
+  user: SignedInUser;
+  /** For this device to present at its next sign-in with the name (the server's throttle). */
+  device_mark?: string;
+};
 
 /** The month's figures of the whole salon, for an owner. */
 export type OwnerDashboard = {

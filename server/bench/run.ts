@@ -3,7 +3,7 @@
  * 1,000,000 sales (--quick stops at 100,000), on SQLite and, when KESTRIN_BENCH_POSTGRES_URL
  * names a server, on PostgreSQL; then the app's web export. Prints Markdown tables and writes
  * the same figures to bench/results.json. On demand only: nothing here is part of npm test.
- * --web measures the web export alone.
+ * --web measures the web export alone; --logging only what request logging costs health.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { cycle, measureOnce, medianOf, type Measured, type Request } from './load.js';
+import { loggingTable, measureLogging, type LoggingFigure } from './logging.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
 import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
@@ -363,6 +364,12 @@ function webTable(web: WebFigures): string {
 
 // ---- the run
 
+if (process.argv.includes('--logging')) {
+  say('health with and without the request log');
+  console.log(loggingTable(await measureLogging(TIMING, CONNECTIONS)));
+  process.exit(0);
+}
+
 const began = Date.now();
 rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
@@ -395,6 +402,11 @@ for (const dialect of postgresUrl && !webOnly
     }),
   );
 }
+let loggingFigures: LoggingFigure[] | null = null;
+if (!webOnly) {
+  say('health with and without the request log');
+  loggingFigures = await measureLogging(TIMING, CONNECTIONS);
+}
 const seconds = (Date.now() - began) / 1000;
 const loadAfter = loadavg()[0]!;
 rmSync(dataDir, { recursive: true, force: true });
@@ -412,10 +424,13 @@ const report = [
     targetTable(targets(result)),
     '',
   ]),
+  ...(loggingFigures
+    ? ['### What request logging costs', '', loggingTable(loggingFigures), '']
+    : []),
   ...(webFigures ? ['### The web export', '', webTable(webFigures), ''] : []),
 ].join('\n');
 console.log(report);
 writeFileSync(
   path.join(serverDir, 'bench', 'results.json'),
-  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
 );

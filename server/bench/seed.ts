@@ -156,9 +156,11 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
   const expenseRecords: Dated<NewExpense>[] = [];
   const expenses = Math.floor(sales / 25);
   for (let index = 0; index < expenses; index += 1) {
-    const day = localDay(start + (index * HISTORY_MS) / expenses);
+    const time = start + (index * HISTORY_MS) / expenses;
+    const day = localDay(time);
+    // Recorded on the day it was paid: the books take no day after the one it is recorded on.
     expenseRecords.push({
-      moment: new Date(created),
+      moment: new Date(time),
       title: `Expense ${index + 1}`,
       amount: (1 + pick(500)) * 100_000,
       category: EXPENSE_CATEGORIES[pick(EXPENSE_CATEGORIES.length)]!,
@@ -174,7 +176,7 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
   for (let index = 0; index < payments; index += 1) {
     const time = start + (index * HISTORY_MS) / payments;
     paymentRecords.push({
-      moment: new Date(created),
+      moment: new Date(time),
       worker: members[index % members.length]!.id,
       amount: (5 + pick(50)) * 1_000_000,
       paid_on: localDay(time),

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { MIN_PASSWORD_LENGTH, MONTH_MESSAGE, MONTH_PATTERN } from '@kestrin/contract';
 import { EXPORT_FILES, exportFileName, exportRows } from './books/exports.js';
 import { periodOfMonth } from './books/period.js';
-import { recount, recountLines } from './books/totals.js';
+import { countedZone, recount, recountLines } from './books/totals.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
 import { seedDemo, type DemoAccounts } from './demo.js';
@@ -40,6 +40,7 @@ const USAGE = `Usage: kestrin-server [command]
   backup <file>            copy the SQLite database to a new file, safely while the server runs
   copy-to <postgres-url>   copy every record of the SQLite database into an empty PostgreSQL one
   recount                  rebuild the running totals from the records and report any that drifted
+  recount --move-to-zone   the same, counting the months in KESTRIN_TIME_ZONE from now on
   export --month YYYY-MM --out FOLDER
                            write the month's sales, expenses, staff payments and summary as CSV
   demo                     start on a fresh demo database (./demo-data) filled with a demo salon
@@ -222,6 +223,45 @@ async function copyTo(settings: Settings, target: string | undefined, rest: stri
   );
 }
 
+const MOVE_OPTION = '--move-to-zone';
+
+/**
+ * The totals recounted in the zone they were counted in, which the running server reads them
+ * in: KESTRIN_TIME_ZONE left out means that zone, and another one is refused, unless the salon
+ * is moved to it with --move-to-zone. A server still running in the old zone would show months
+ * counted in the new one, so the refusal says to stop it first.
+ */
+async function recountTotals(settings: Settings, args: string[]) {
+  const moving = args.length === 1 && args[0] === MOVE_OPTION;
+  if (args.length > 0 && !moving) {
+    throw new UsageError(`Usage: kestrin-server recount [${MOVE_OPTION}]`);
+  }
+  const told = process.env.KESTRIN_TIME_ZONE?.trim() || null;
+  if (moving && told === null) {
+    throw new UsageError(
+      `Name the time zone to move the salon to in KESTRIN_TIME_ZONE, such as KESTRIN_TIME_ZONE=${settings.timeZone}. Nothing was changed.`,
+    );
+  }
+  const { report, zone, before } = await withDatabase(settings, async (store) => {
+    const counted = await countedZone(store.db);
+    const zone = told ?? counted ?? settings.timeZone;
+    if (counted !== null && zone !== counted && !moving) {
+      throw new UsageError(
+        `The running totals are counted in ${counted}, the salon's time zone, but KESTRIN_TIME_ZONE is ${zone}. Nothing was changed.\n` +
+          `To recount them, run recount without KESTRIN_TIME_ZONE. To move the salon to ${zone}, stop the server, run recount ${MOVE_OPTION} with KESTRIN_TIME_ZONE=${zone}, and start the server with that setting.`,
+      );
+    }
+    return { report: await recount(store.db, store.dialect, zone), zone, before: counted };
+  });
+  const lines = recountLines(report, zone);
+  if (before !== null && before !== zone) {
+    lines.push(
+      `The months are now counted in ${zone}, no longer in ${before}. Start the server with KESTRIN_TIME_ZONE=${zone}: started in ${before}, it would count them back.`,
+    );
+  }
+  console.log(lines.join('\n'));
+}
+
 const EXPORT_USAGE = 'Usage: kestrin-server export --month YYYY-MM --out FOLDER';
 
 /** The month's four CSV files, as the exports/ routes answer them, into a folder. */
@@ -296,13 +336,8 @@ export async function runCli(argv: string[]): Promise<void> {
       return backup(settings, argument);
     case 'copy-to':
       return copyTo(settings, argument, rest);
-    case 'recount': {
-      const report = await withDatabase(settings, (store) =>
-        recount(store.db, store.dialect, settings.timeZone),
-      );
-      console.log(recountLines(report, settings.timeZone).join('\n'));
-      return;
-    }
+    case 'recount':
+      return recountTotals(settings, argv.slice(1));
     case 'export':
       return exportMonth(settings, argv.slice(1));
     default:

@@ -10,6 +10,7 @@ import { monthPeriod, type Period } from './books/period.js';
 import type { Store } from './db/connection.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/schema.js';
+import type { WriteHealth } from './db/unavailable.js';
 import { KeptSessions, type Account } from './sessions.js';
 
 /** Who may call a route: anyone, any signed-in account, or the owner only (the default). */
@@ -40,6 +41,8 @@ export interface AppContext {
   period: () => Period;
   /** The sessions this process checked lately. */
   sessions: KeptSessions;
+  /** Whether this process's last write met a full disk. */
+  writes: WriteHealth;
 }
 
 export interface ContextOptions {
@@ -59,6 +62,7 @@ export function makeContext(options: ContextOptions): AppContext {
     timeZone: options.timeZone,
     now,
     sessions: new KeptSessions(),
+    writes: options.store.writes,
     period: () => {
       // Worked out once a month, not on every request: the zone's rules cost a little each time.
       const at = now().getTime();

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
 import type { Api } from './context.js';
 import { ensureTotals } from './books/totals.js';
-import { migrateToLatest, openDatabase, type Store } from './db/connection.js';
+import { migrateToLatest, openServerDatabase, type Store } from './db/connection.js';
 import { ensureOwner, type OwnerSetup } from './owner.js';
-import type { Settings } from './settings.js';
+import type { Answered } from './http/edge.js';
+import type { LogFormat, Settings } from './settings.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -16,6 +17,56 @@ export const LOG_REDACTIONS = [
   '*.password',
   '*.token',
 ];
+
+/** The time of day on the salon's clock, for the console's lines. */
+function clockTime(timeZone: string): (at: Date) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (at) => format.format(at);
+}
+
+/** One answered request as a line for a person: time, method, path, status, milliseconds. */
+export function requestLine(answered: Answered, time: string): string {
+  return `${time} ${answered.method} ${answered.path} ${answered.status} ${answered.ms.toFixed(1)} ms`;
+}
+
+/** pino's JSON lines as short text: the time, the level unless it is info, the message, a stack. */
+export function textLogLine(line: string, time: (at: Date) => string): string {
+  let entry: { level?: number; time?: number; msg?: string; err?: { stack?: string } };
+  try {
+    entry = JSON.parse(line) as typeof entry;
+  } catch {
+    return line.endsWith('\n') ? line : `${line}\n`;
+  }
+  const level = entry.level ?? 30;
+  const label = level >= 50 ? 'error: ' : level >= 40 ? 'warning: ' : '';
+  const stack = entry.err?.stack ? `\n${entry.err.stack}` : '';
+  return `${time(new Date(entry.time ?? Date.now()))} ${label}${entry.msg ?? ''}${stack}\n`;
+}
+
+/**
+ * The logger and request lines of a server process. JSON: pino's lines, two per request, for a
+ * journal. Text: one short line per request and the other messages as text, so that the
+ * start-up lines (where the first password is) stay on a person's screen.
+ */
+export function logOptions(
+  format: LogFormat,
+  timeZone: string,
+  out: NodeJS.WritableStream = process.stdout,
+) {
+  const logger = { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } };
+  if (format === 'json') return { logger };
+  const time = clockTime(timeZone);
+  return {
+    logger: { ...logger, stream: { write: (line: string) => out.write(textLogLine(line, time)) } },
+    onAnswered: (answered: Answered) => out.write(`${requestLine(answered, time(new Date()))}\n`),
+  };
+}
 
 export interface RunningServer {
   app: Api;
@@ -58,8 +109,12 @@ export async function startServer(
   beforeListen?: (store: Store) => Promise<void>,
   prepared?: OwnerSetup,
 ): Promise<RunningServer> {
-  // Several processes share PostgreSQL's connections; each needs only a few.
-  const store = openDatabase(settings.databaseUrl, { poolSize: settings.workers > 1 ? 5 : 10 });
+  // Several processes share PostgreSQL's connections; each needs only a few, and no more than
+  // its share of what the server allows.
+  const store = await openServerDatabase(settings.databaseUrl, {
+    poolSize: settings.workers > 1 ? 5 : 10,
+    processes: settings.workers,
+  });
   try {
     const owner = prepared ?? (await prepareDatabase(store, settings, beforeListen));
     const app = await buildApp({
@@ -71,7 +126,8 @@ export async function startServer(
       https: settings.tlsCert
         ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey!) }
         : null,
-      logger: { level: 'info', redact: { paths: LOG_REDACTIONS, censor: '[redacted]' } },
+      requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
+      ...logOptions(settings.logFormat, settings.timeZone),
     });
     await app.listen({ host: settings.host, port: settings.port });
     return {

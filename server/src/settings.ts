@@ -17,7 +17,13 @@ export interface Settings {
   trustProxy: string[];
   /** Server processes sharing the port; see defaultWorkers. */
   workers: number;
+  /** Short lines for a person at a terminal, or pino JSON lines for a journal. */
+  logFormat: LogFormat;
+  /** How long a request may take to arrive, headers and body, before it is answered 408. */
+  requestTimeoutSeconds: number;
 }
+
+export type LogFormat = 'text' | 'json';
 
 /** A setting that cannot be used; the message names the variable and what to change. */
 export class SettingsError extends Error {}
@@ -57,7 +63,24 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+/**
+ * KESTRIN_LOG_FORMAT, or by default short lines when standard output is a terminal and JSON
+ * when it is not (a service's journal, a file). `pretty` is taken as `text`.
+ */
+function readLogFormat(env: NodeJS.ProcessEnv, stdoutIsTerminal: boolean): LogFormat {
+  const text = value(env, 'KESTRIN_LOG_FORMAT')?.toLowerCase() ?? null;
+  if (text === null) return stdoutIsTerminal ? 'text' : 'json';
+  if (text === 'json') return 'json';
+  if (text === 'text' || text === 'pretty') return 'text';
+  throw new SettingsError(
+    `KESTRIN_LOG_FORMAT must be "text" (a short line per request) or "json", not "${text}".`,
+  );
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  stdoutIsTerminal: boolean = process.stdout.isTTY === true,
+): Settings {
   const portText = value(env, 'KESTRIN_PORT') ?? '8000';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 1 && port <= 65535)) {
@@ -146,6 +169,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const timeoutText = value(env, 'KESTRIN_REQUEST_TIMEOUT_SECONDS');
+  const requestTimeoutSeconds = timeoutText === null ? 30 : Number(timeoutText);
+  if (
+    timeoutText !== null &&
+    !(/^\d{1,4}$/.test(timeoutText) && requestTimeoutSeconds >= 1 && requestTimeoutSeconds <= 3600)
+  ) {
+    throw new SettingsError(
+      `KESTRIN_REQUEST_TIMEOUT_SECONDS must be a number of seconds from 1 to 3600, not "${timeoutText}".`,
+    );
+  }
+
   return {
     host: value(env, 'KESTRIN_HOST') ?? '127.0.0.1',
     port,
@@ -159,5 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins,
     trustProxy,
     workers,
+    logFormat: readLogFormat(env, stdoutIsTerminal),
+    requestTimeoutSeconds,
   };
 }

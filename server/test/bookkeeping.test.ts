@@ -278,7 +278,8 @@ for (const dialect of DATABASES) {
     });
 
     it('starts a new period at local midnight on the 1st', async () => {
-      // 23:59:59 on 31 December and 00:00:30 on 1 January, Kampala time.
+      // 23:59:59 on 31 December and 00:00:30 on 1 January, Kampala time, recorded just after.
+      server.clock.set('2026-12-31T21:10:00.000Z');
       await post(
         server,
         salon.ownerToken,
@@ -291,7 +292,6 @@ for (const dialect of DATABASES) {
         'sales',
         sale(salon.brian, salon.grace, salon.cut, '20000', '2026-12-31T21:00:30.000Z', 'bank'),
       );
-      server.clock.set('2026-12-31T21:10:00.000Z');
       const { json } = await get('dashboard');
       assert.equal(json.period, 'January 2027');
       assert.equal(json.revenue, '20000.00');

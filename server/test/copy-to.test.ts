@@ -190,6 +190,7 @@ describe(
     let source: TestServer;
     let salon: Salon;
     let copy: { url: string; drop: () => Promise<void> };
+    let voidedSale = 0;
     const cleanups: (() => Promise<void>)[] = [];
 
     before(async () => {
@@ -248,10 +249,13 @@ describe(
         'sales',
         sale(salon.amina, salon.grace, salon.cut, '15000', '2026-12-15T07:30:00.000Z', 'cash'),
       );
+      // Sent with a key, so that its answer is kept, and copied.
       const marked = await source.call('POST', `sales/${voided.id}/void`, {
         token: ownerToken,
         body: { reason: 'Recorded twice' },
+        headers: { 'idempotency-key': 'copy-void-1' },
       });
+      voidedSale = voided.id as number;
       assert.equal(marked.status, 200);
       // A failed sign-in stays in the throttle's table.
       const refused = await source.call('POST', 'auth/login', {
@@ -293,6 +297,14 @@ describe(
         await target.close();
       });
       const onCopy = injector(app);
+      // A save resent to the copy gets the answer the original gave.
+      const resent = await onCopy('POST', `sales/${voidedSale}/void`, {
+        token: salon.ownerToken,
+        body: { reason: 'Recorded twice' },
+        headers: { 'idempotency-key': 'copy-void-1' },
+      });
+      assert.equal(resent.status, 200, JSON.stringify(resent.body));
+      assert.equal(resent.headers['idempotent-replayed'], 'true');
       const expected = await figures(source.call, salon);
       assert.equal(
         (expected.dashboard as Record<string, unknown>).revenue,

@@ -231,7 +231,10 @@ export async function assertFiguresMatch(url: string, salon: HttpSalon, records:
   }
 }
 
-/** A moment in the current month before now, and the local date of today. */
+/**
+ * A moment in the current month before now, and within the last six days (as far back as a
+ * staff account may date a sale, with a day to spare), and the local date of today.
+ */
 export function thisMonth() {
   const now = new Date();
   const period = monthPeriod(now, TIME_ZONE);
@@ -240,7 +243,7 @@ export function thisMonth() {
     period,
     today,
     momentBefore(fraction: number) {
-      const start = Date.parse(period.startsAt);
+      const start = Math.max(Date.parse(period.startsAt), now.getTime() - 6 * 24 * 60 * 60 * 1000);
       return new Date(start + Math.floor((now.getTime() - start) * fraction)).toISOString();
     },
   };
@@ -265,9 +268,13 @@ export function writeUntilStopped(server: ChildServer, salon: HttpSalon, round: 
       sent += 1;
       const amount = `${1000 + round * 100 + number}.${String(index % 100).padStart(2, '0')}`;
       const sale = (index + number) % 3 !== 0;
+      // Half the writers send each save with an Idempotency-Key, whose answer is kept with it.
+      const headers: Record<string, string> =
+        number % 4 < 2 ? {} : { 'idempotency-key': `crash-${round}-${number}-${index}` };
       const reply = sale
         ? await httpCall(server.url, 'POST', 'sales', {
             token: number % 2 ? salon.staffToken : salon.ownerToken,
+            headers,
             body: {
               customer: salon.customers[index % 3],
               ...(number % 2 ? {} : { worker: salon.ben }),
@@ -279,6 +286,7 @@ export function writeUntilStopped(server: ChildServer, salon: HttpSalon, round: 
           })
         : await httpCall(server.url, 'POST', 'expenses', {
             token: salon.ownerToken,
+            headers,
             body: {
               title: 'Supplies',
               amount,

@@ -42,7 +42,13 @@ export interface TestServer {
   call(
     method: string,
     path: string,
-    options?: { token?: string; body?: unknown; authorization?: string },
+    options?: {
+      token?: string;
+      body?: unknown;
+      authorization?: string;
+      /** More request headers, such as an Idempotency-Key. */
+      headers?: Record<string, string>;
+    },
   ): Promise<Reply>;
   login(username: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -128,7 +134,7 @@ export async function createTestServer(
 
 /** Calls through app.inject, as TestServer's `call` does, on any built app. */
 export function injector(app: Api): TestServer['call'] {
-  return async (method, path, { token, body, authorization } = {}) => {
+  return async (method, path, { token, body, authorization, headers } = {}) => {
     const url = path.startsWith('/') ? path : `/api/${path}/`;
     const response = await app.inject({
       method: method as 'GET',
@@ -137,6 +143,7 @@ export function injector(app: Api): TestServer['call'] {
         'content-type': 'application/json',
         ...(token ? { authorization: `Token ${token}` } : {}),
         ...(authorization !== undefined ? { authorization } : {}),
+        ...headers,
       },
       ...(body === undefined
         ? {}
@@ -161,6 +168,8 @@ export function injector(app: Api): TestServer['call'] {
 }
 
 export interface TwoProcesses {
+  /** The database both use, for a third app (a restart) on it. */
+  url: string;
   stores: [Store, Store];
   apps: [Api, Api];
   close(): Promise<void>;
@@ -198,6 +207,7 @@ export async function twoProcesses(
     apps.push(await buildApp({ store, timeZone: 'Africa/Kampala', now }));
   }
   return {
+    url,
     stores: stores as [Store, Store],
     apps: apps as [Api, Api],
     async close() {

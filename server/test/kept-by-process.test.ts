@@ -99,6 +99,63 @@ for (const dialect of DATABASES) {
       assert.equal(await figures(), '2000.00/2000.00 10000.00 3000.00 5000.00 1 2000.00 0.00');
     });
 
+    it("every change to the service history through one process is in the other's history at once, for the owner and the member", async () => {
+      const post = async (path: string, body: unknown) => {
+        const reply = await first('POST', path, { token: ownerToken, body });
+        assert.equal(reply.status, 201, JSON.stringify(reply.body));
+        return reply.json.id as number;
+      };
+      const patch = async (path: string, body: unknown) => {
+        const reply = await first('PATCH', path, { token: ownerToken, body });
+        assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      };
+      const worker = await post('workers', workerBody({ name: 'Akello', commission_rate: '10' }));
+      const customer = await post('customers', { name: 'Nakato', phone: '', notes: '' });
+      const service = await post('services', {
+        name: 'Twists',
+        price: '30000',
+        duration_minutes: 90,
+      });
+      await post('users', {
+        username: 'akello',
+        password: 'staff-pass-1',
+        role: 'staff',
+        worker,
+      });
+      const staffToken = await login('akello', 'staff-pass-1');
+      // Each view read through the second process, so that it keeps them before each change.
+      const history = async (token: string) =>
+        ((await second('GET', 'sales', { token })).list as Record<string, unknown>[])
+          .filter((row) => row.worker === worker)
+          .map((row) => `${row.customer_name}/${row.worker_name}/${row.service_name}/${row.amount}`)
+          .join(' ');
+      const both = async () => [await history(ownerToken), await history(staffToken)];
+      assert.deepEqual(await both(), ['', '']);
+      const first_ = await post(
+        'sales',
+        sale(customer, worker, service, '30000', '2026-12-15T07:00:00.000Z', 'cash'),
+      );
+      const line = 'Nakato/Akello/Twists/30000.00';
+      assert.deepEqual(await both(), [line, line]);
+      await post(
+        'sales',
+        sale(customer, worker, service, '31000', '2026-12-15T07:30:00.000Z', 'card'),
+      );
+      const two = `Nakato/Akello/Twists/31000.00 ${line}`;
+      assert.deepEqual(await both(), [two, two]);
+      await patch(`customers/${customer}`, { name: 'Nakato Sarah' });
+      await patch(`workers/${worker}`, { name: 'Akello Ruth' });
+      await patch(`services/${service}`, { name: 'Senegalese twists' });
+      const renamed = 'Nakato Sarah/Akello Ruth/Senegalese twists';
+      assert.deepEqual(await both(), Array(2).fill(`${renamed}/31000.00 ${renamed}/30000.00`));
+      const voided = await first('POST', `sales/${first_}/void`, {
+        token: ownerToken,
+        body: { reason: 'Entered twice' },
+      });
+      assert.equal(voided.status, 200, JSON.stringify(voided.body));
+      assert.deepEqual(await both(), Array(2).fill(`${renamed}/31000.00`));
+    });
+
     it('a sign-out through one process ends the session in the other at once', async () => {
       const token = await login(OWNER.username, OWNER.password);
       assert.equal(await status(second, 'dashboard', token), 200);

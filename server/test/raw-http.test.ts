@@ -96,6 +96,28 @@ describe('raw requests over a socket', () => {
         404,
       ],
       ['TRACE', `TRACE /api/sales/ HTTP/1.1\r\n${H}${CLOSE}\r\n`, 405],
+      // A coding the server does not decode would otherwise be read as plain JSON.
+      ...[
+        ['gzip', 'gzip'],
+        ['an unknown coding', 'x-kestrin'],
+        ['gzip after identity', 'identity, gzip'],
+      ].map(([what, coding]): [string, string, number] => [
+        `a plain JSON body labelled Content-Encoding: ${what}`,
+        `POST /api/customers/ HTTP/1.1\r\n${H}${token}${json}Content-Encoding: ${coding}\r\n` +
+          `Content-Length: 16\r\n${CLOSE}\r\n{"name": "Gzip"}`,
+        415,
+      ]),
+      ...[
+        ['two Host headers', `${H}${H}`],
+        ['two different Host headers', `${H}Host: example.com\r\n`],
+        ['a Host that is not a host name', 'Host: two words\r\n'],
+      ].flatMap(([what, hosts]): [string, string, number][] =>
+        ['1.1', '1.0'].map((version) => [
+          `${what} (HTTP/${version})`,
+          `GET /api/auth/me/ HTTP/${version}\r\n${hosts}${CLOSE}\r\n`,
+          400,
+        ]),
+      ),
     ];
     const before = await snapshot();
     for (const [what, bytes, status] of cases) {

@@ -127,7 +127,7 @@ function history(salon: Salon & { off: number }) {
       ),
       sale('2026-12-15T09:03:00Z', zawadi, grace, braids, 2_500_000, undefined, 'cash'),
       sale(
-        '2026-12-15T09:04:00Z',
+        '2027-01-01T09:04:00Z',
         amina,
         ben,
         braids,
@@ -136,7 +136,7 @@ function history(salon: Salon & { off: number }) {
         'cash',
       ),
       sale(
-        '2026-12-15T09:05:00Z',
+        '2027-01-01T09:05:00Z',
         amina,
         grace,
         braids,

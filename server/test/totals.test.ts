@@ -237,7 +237,8 @@ for (const dialect of DATABASES) {
     before(async () => {
       server = await createTestServer(dialect, {
         timeZone: TIME_ZONE,
-        now: '2026-12-15T17:00:00.000Z',
+        // After every date the records are given: none is in the future.
+        now: '2027-02-15T17:00:00.000Z',
       });
       token = await server.login(OWNER.username, OWNER.password);
       customers.push((await post(server, token, 'customers', { name: 'Zawadi' })).id as number);

@@ -94,6 +94,26 @@ const FIELD_CASES: Case[] = [
     'customer',
     /Choose the client/,
   ],
+  // Ids and counts are read from their digits: a double would round these to client 1 and 60.
+  ...['0.99999999999999999', '1.0000000000000001', '1.0', '1e0', '1E+0'].map((written): Case => [
+    `a client id written ${written}`,
+    'sales',
+    (s) =>
+      JSON.stringify(sale(1, s.grace, s.cut, '100', '2026-12-15T08:00:00Z', 'cash')).replace(
+        '"customer":1,',
+        `"customer":${written},`,
+      ),
+    'customer',
+    'Choose the client who was served.',
+  ]),
+  [
+    'a member paid written 1.0000000000000001',
+    'staff-payments',
+    () =>
+      JSON.stringify(staffPaymentBody(1)).replace('"worker":1,', '"worker":1.0000000000000001,'),
+    'worker',
+    'Choose the team member who was paid.',
+  ],
   [
     'an unknown member',
     'sales',
@@ -199,6 +219,13 @@ const FIELD_CASES: Case[] = [
     'duration_minutes',
     /whole minutes/,
   ],
+  ...['59.999999999999999', '60.0', '6e1'].map((written): Case => [
+    `a duration written ${written}`,
+    'services',
+    () => `{"name": "Trim", "price": "8000", "duration_minutes": ${written}}`,
+    'duration_minutes',
+    'Enter the duration in whole minutes, from 1 to 1440.',
+  ]),
   [
     'a duration as text',
     'services',

@@ -35,24 +35,47 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       hour: 'numeric',
       minute: 'numeric',
       second: 'numeric',
+      era: 'short',
     });
     formatters.set(timeZone, formatter);
   }
   return formatter;
 }
 
+/**
+ * The UTC instant of a date and time, for any year: Date.UTC reads the years 0 to 99 as 1900 to
+ * 1999, which would put a record dated 0001-01-01 in 1901.
+ */
+export function utcTime(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+) {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
+  return date.getTime();
+}
+
 function wallClock(instant: number, timeZone: string): Record<string, number> {
   const parts: Record<string, number> = {};
+  let beforeCommonEra = false;
   for (const part of formatterFor(timeZone).formatToParts(instant)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    if (part.type === 'era') beforeCommonEra = part.value === 'BC';
+    else if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
+  // The formatter counts years before 1 as 1 BC, 2 BC, ...: as years 0, -1, ... here.
+  if (beforeCommonEra) parts.year = 1 - parts.year!;
   return parts;
 }
 
 /** How far the zone's wall clock is ahead of UTC at this instant, in milliseconds. */
 function offsetAt(instant: number, timeZone: string): number {
   const p = wallClock(instant, timeZone);
-  const asUtc = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+  const asUtc = utcTime(p.year!, p.month!, p.day!, p.hour!, p.minute!, p.second!);
   return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
@@ -63,7 +86,7 @@ export function localDate(instant: Date, timeZone: string): LocalParts {
 
 /** The UTC instant of local midnight at the start of the given date. */
 export function startOfLocalDay(year: number, month: number, day: number, timeZone: string): Date {
-  const naive = Date.UTC(year, month - 1, day);
+  const naive = utcTime(year, month, day);
   let instant = naive - offsetAt(naive, timeZone);
   // Near a daylight-saving change the offset at the guess may differ from the offset at midnight.
   const corrected = naive - offsetAt(instant, timeZone);
@@ -86,7 +109,7 @@ export function monthPeriod(now: Date, timeZone: string): Period {
   const nextYear = month === 12 ? year + 1 : year;
   const nextMonth = month === 12 ? 1 : month + 1;
   return {
-    label: labelFormatter.format(Date.UTC(year, month - 1, 15)),
+    label: labelFormatter.format(utcTime(year, month, 15)),
     firstDay: isoDate(year, month, 1),
     nextFirstDay: isoDate(nextYear, nextMonth, 1),
     startsAt: startOfLocalDay(year, month, 1, timeZone).toISOString(),
@@ -97,7 +120,7 @@ export function monthPeriod(now: Date, timeZone: string): Period {
 /** The period of a month named by its year and month (1–12) on the salon's calendar. */
 export function periodOfMonth(year: number, month: number, timeZone: string): Period {
   // The 15th is inside the month on the salon's clock in every zone.
-  return monthPeriod(new Date(Date.UTC(year, month - 1, 15, 12)), timeZone);
+  return monthPeriod(new Date(utcTime(year, month, 15, 12)), timeZone);
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

@@ -1,5 +1,13 @@
 import {
+  BOOK_DATE_EARLIEST_MESSAGE,
+  BOOK_DATE_FUTURE_MESSAGE,
+  FIRST_BOOK_DAY,
+  PERIOD_FAR_MESSAGE,
   SALE_WORKER_MESSAGE,
+  SERVICE_TIME_FUTURE_MESSAGE,
+  SERVICE_TIME_LEEWAY_MS,
+  SERVICE_TIME_STAFF_MESSAGE,
+  STAFF_BACKDATE_DAYS,
   type ExpenseFields,
   type SaleFields,
   type StaffPaymentFields,
@@ -11,6 +19,7 @@ import { checkedMember, findMember, findMembers, type Member } from '../records.
 import type { Account } from '../sessions.js';
 import { writeCorrection } from './corrections.js';
 import { commissionFor } from './money.js';
+import { isoDate, localDate, startOfLocalDay } from './period.js';
 import { countExpenses, countSales, countStaffPayments } from './totals.js';
 
 /**
@@ -69,6 +78,65 @@ function checkedService(service: Service | undefined): Service {
   return service;
 }
 
+// ---- Dates ------------------------------------------------------------------------------------
+
+/**
+ * A record dated far off would sit at the top of every list and in a month no one reads, so
+ * dates are held to the books' time: a service time at most a few minutes past the server's
+ * clock (a phone's clock may run a little fast), from a staff account at most a week back, and
+ * never before FIRST_BOOK_DAY; an expense's or a payment's day at most the salon's today.
+ */
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The service time to store: the one sent, if the books take it, or the moment recorded. */
+function checkedServiceDate(
+  serviceDate: string | undefined,
+  moment: Date,
+  owner: boolean,
+  timeZone: string,
+): string {
+  if (serviceDate === undefined) return moment.toISOString();
+  const time = Date.parse(serviceDate);
+  const now = moment.getTime();
+  if (time > now + SERVICE_TIME_LEEWAY_MS) {
+    throw new FieldError('service_date', SERVICE_TIME_FUTURE_MESSAGE);
+  }
+  if (!owner && time < now - STAFF_BACKDATE_DAYS * DAY_MS) {
+    throw new FieldError('service_date', SERVICE_TIME_STAFF_MESSAGE);
+  }
+  const [year, month, day] = FIRST_BOOK_DAY.split('-').map(Number) as [number, number, number];
+  if (time < startOfLocalDay(year, month, day, timeZone).getTime()) {
+    throw new FieldError('service_date', BOOK_DATE_EARLIEST_MESSAGE);
+  }
+  return serviceDate;
+}
+
+/** Where the zones' clocks are furthest ahead (UTC+14): today somewhere on Earth. */
+const FURTHEST_AHEAD_MS = 14 * 60 * 60 * 1000;
+
+/**
+ * The salon's today at `moment`, "yyyy-MM-dd"; without its zone, the latest date any clock
+ * shows, so that no salon's today is ever refused.
+ */
+function today(moment: Date, timeZone: string | undefined): { date: string; inAYear: string } {
+  const { year, month, day } = timeZone
+    ? localDate(moment, timeZone)
+    : localDate(new Date(moment.getTime() + FURTHEST_AHEAD_MS), 'UTC');
+  return { date: isoDate(year, month, day), inAYear: isoDate(year + 1, month, day) };
+}
+
+/** A day of the books ("yyyy-MM-dd", so that its text sorts as it does): not before 2000. */
+function checkEarliest(field: string, date: string) {
+  if (date < FIRST_BOOK_DAY) throw new FieldError(field, BOOK_DATE_EARLIEST_MESSAGE);
+}
+
+/** The day money was paid: from FIRST_BOOK_DAY to the salon's today. */
+function checkPaidDay(field: string, date: string, moment: Date, timeZone: string | undefined) {
+  if (date > today(moment, timeZone).date) throw new FieldError(field, BOOK_DATE_FUTURE_MESSAGE);
+  checkEarliest(field, date);
+}
+
 /** How the records a sale names are found: one by one for one sale, all at once for many. */
 interface SaleLookUps {
   customer(id: number): Promise<Customer | undefined>;
@@ -118,7 +186,12 @@ async function allAtOnce(db: Db, account: Recorder, sales: NewSale[]): Promise<S
 }
 
 /** The sales' rows, each refused in the order of its fields: client, member, service. */
-async function saleRows(look: SaleLookUps, account: Recorder, sales: Dated<NewSale>[]) {
+async function saleRows(
+  look: SaleLookUps,
+  account: Recorder,
+  sales: Dated<NewSale>[],
+  timeZone: string,
+) {
   const owner = isOwner(account);
   const rows = [];
   for (const sale of sales) {
@@ -141,6 +214,7 @@ async function saleRows(look: SaleLookUps, account: Recorder, sales: Dated<NewSa
     const worker = checkedMember(found, { active: true });
 
     const service = checkedService(await look.service(sale.service));
+    const serviceDate = checkedServiceDate(sale.service_date, sale.moment, owner, timeZone);
 
     // Commission is fixed now, at the member's rate, and only for members on commission.
     const rate = worker.pay_type === 'commission' ? worker.commission_rate : 0;
@@ -152,7 +226,7 @@ async function saleRows(look: SaleLookUps, account: Recorder, sales: Dated<NewSa
       commission_cents: commissionFor(sale.amount, rate),
       commission_rate: rate,
       payment_method: sale.payment_method,
-      service_date: sale.service_date ?? sale.moment.toISOString(),
+      service_date: serviceDate,
       notes: sale.notes,
       recorded_by: account.id,
       created_at: sale.moment.toISOString(),
@@ -167,7 +241,7 @@ export async function recordSale(
   sale: NewSale,
   { account, moment, timeZone }: { account: Recorder; moment: Date; timeZone: string },
 ): Promise<number> {
-  const rows = await saleRows(oneByOne(db), account, [{ ...sale, moment }]);
+  const rows = await saleRows(oneByOne(db), account, [{ ...sale, moment }], timeZone);
   const created = await db
     .insertInto('sales')
     .values(rows[0]!)
@@ -182,12 +256,17 @@ export async function recordSales(
   sales: Dated<NewSale>[],
   { account, timeZone }: { account: Recorder; timeZone: string },
 ): Promise<void> {
-  const rows = await saleRows(await allAtOnce(db, account, sales), account, sales);
+  const rows = await saleRows(await allAtOnce(db, account, sales), account, sales, timeZone);
   await inChunks(rows, (chunk) => db.insertInto('sales').values(chunk).execute());
   await countSales(db, rows, timeZone);
 }
 
-function expenseRow(expense: Dated<NewExpense>) {
+/**
+ * An expense's row, its date checked. `timeZone` is the salon's, for its today; without it the
+ * latest date on any clock bounds the date.
+ */
+function expenseRow(expense: Dated<NewExpense>, timeZone?: string) {
+  checkPaidDay('expense_date', expense.expense_date, expense.moment, timeZone);
   return {
     title: expense.title,
     amount_cents: expense.amount,
@@ -201,18 +280,22 @@ function expenseRow(expense: Dated<NewExpense>) {
 }
 
 /** An expense recorded at `moment`; its row as stored. */
-export async function recordExpense(db: Db, expense: NewExpense, moment: Date) {
+export async function recordExpense(db: Db, expense: NewExpense, moment: Date, timeZone?: string) {
   const row = await db
     .insertInto('expenses')
-    .values(expenseRow({ ...expense, moment }))
+    .values(expenseRow({ ...expense, moment }, timeZone))
     .returningAll()
     .executeTakeFirstOrThrow();
   await countExpenses(db, [row]);
   return row;
 }
 
-export async function recordExpenses(db: Db, expenses: Dated<NewExpense>[]): Promise<void> {
-  const rows = expenses.map(expenseRow);
+export async function recordExpenses(
+  db: Db,
+  expenses: Dated<NewExpense>[],
+  timeZone?: string,
+): Promise<void> {
+  const rows = expenses.map((expense) => expenseRow(expense, timeZone));
   await inChunks(rows, (chunk) => db.insertInto('expenses').values(chunk).execute());
   await countExpenses(db, rows);
 }
@@ -220,7 +303,17 @@ export async function recordExpenses(db: Db, expenses: Dated<NewExpense>[]): Pro
 /** Switched-off members can still be paid what they are owed. */
 const paidMember = (found: Member | undefined) => checkedMember(found, { active: false });
 
-function staffPaymentRow(payment: Dated<NewStaffPayment>, member: Member) {
+/**
+ * A staff payment's row, its dates checked: paid by the salon's today (as for an expense), for
+ * a period from FIRST_BOOK_DAY that ends within a year (pay may be given ahead of the days).
+ */
+function staffPaymentRow(payment: Dated<NewStaffPayment>, member: Member, timeZone?: string) {
+  checkPaidDay('paid_on', payment.paid_on, payment.moment, timeZone);
+  checkEarliest('period_start', payment.period_start);
+  checkEarliest('period_end', payment.period_end);
+  if (payment.period_end > today(payment.moment, timeZone).inAYear) {
+    throw new FieldError('period_end', PERIOD_FAR_MESSAGE);
+  }
   return {
     worker_id: member.id,
     amount_cents: payment.amount,
@@ -238,9 +331,10 @@ export async function recordStaffPayment(
   db: Db,
   payment: NewStaffPayment,
   moment: Date,
+  timeZone?: string,
 ): Promise<number> {
   const member = paidMember(await findMember(db, payment.worker));
-  const row = staffPaymentRow({ ...payment, moment }, member);
+  const row = staffPaymentRow({ ...payment, moment }, member, timeZone);
   const created = await db
     .insertInto('staff_payments')
     .values(row)
@@ -253,13 +347,14 @@ export async function recordStaffPayment(
 export async function recordStaffPayments(
   db: Db,
   payments: Dated<NewStaffPayment>[],
+  timeZone?: string,
 ): Promise<void> {
   const members = await byId(
     payments.map((payment) => payment.worker),
     (ids) => findMembers(db, ids),
   );
   const rows = payments.map((payment) =>
-    staffPaymentRow(payment, paidMember(members.get(payment.worker))),
+    staffPaymentRow(payment, paidMember(members.get(payment.worker)), timeZone),
   );
   await inChunks(rows, (chunk) => db.insertInto('staff_payments').values(chunk).execute());
   await countStaffPayments(db, rows);

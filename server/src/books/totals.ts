@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';
 import { raiseRevision } from '../kept.js';
-import { monthPeriod, type Period } from './period.js';
+import { monthPeriod, utcTime, type Period } from './period.js';
 
 /**
  * The running totals behind every figure: per client, and per month of the salon's calendar
@@ -11,8 +11,8 @@ import { monthPeriod, type Period } from './period.js';
  * record.ts); `recount` rebuilds them from the records and reports what it corrected.
  */
 
-/** "2026-12": the key of a period in the totals. */
-export const monthKey = (period: Period) => period.firstDay.slice(0, 7);
+/** "2026-12": the key of a period in the totals (the first day without its day). */
+export const monthKey = (period: Period) => period.firstDay.slice(0, -3);
 
 /**
  * The month whose [startsAt, endsAt) holds the instant: the figures read a month by that range,
@@ -341,19 +341,34 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
     .groupBy('customer_id')
     .execute();
 
-  // Month by month of the salon's calendar, jumping over months without sales.
+  // Month by month of the salon's calendar, over the months that hold sales only: the UTC
+  // months that hold any are grouped in SQL, and each touches at most the two local months of
+  // its first and its last instant. However far apart the first and the last sale are, that is
+  // a query for each month with sales, never a walk over the calendar between them.
+  const utcMonths = await db
+    .selectFrom('sales')
+    .select(sql<string>`substr(service_date, 1, 7)`.as('month'))
+    .where('voided_at', 'is', null)
+    .groupBy(sql`substr(service_date, 1, 7)`)
+    .execute();
+  const periods = new Map<string, Period>();
+  for (const { month } of utcMonths) {
+    const match = /^(\d{4})-(\d{2})$/.exec(month);
+    if (!match) continue;
+    const [year, number] = [Number(match[1]), Number(match[2])];
+    const first = utcTime(year, number, 1);
+    const next = number === 12 ? utcTime(year + 1, 1, 1) : utcTime(year, number + 1, 1);
+    for (const time of [first, next - 1]) {
+      const period = periodContaining(new Date(time), timeZone);
+      periods.set(monthKey(period), period);
+    }
+  }
   const sales: Row[] = [];
-  const firstFrom = async (from: string | null) => {
+  for (const [month, period] of [...periods].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    // Instants are stored with four-digit years, so that their text sorts as they do; past
+    // 9999 toISOString writes "+010000-…", which sorts before them and bounds nothing.
+    if (period.startsAt.startsWith('+')) continue;
     let query = db
-      .selectFrom('sales')
-      .select((eb) => eb.fn.min('service_date').as('first'))
-      .where('voided_at', 'is', null);
-    if (from !== null) query = query.where('service_date', '>=', from);
-    return (await query.executeTakeFirst())?.first ?? null;
-  };
-  for (let next = await firstFrom(null); next !== null;) {
-    const period = periodContaining(new Date(next), timeZone);
-    const rows = await db
       .selectFrom('sales')
       .select((eb) => [
         'worker_id',
@@ -363,12 +378,10 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
         sql<bigint>`sum(commission_cents)`.as('commission_cents'),
       ])
       .where('service_date', '>=', period.startsAt)
-      .where('service_date', '<', period.endsAt)
-      .where('voided_at', 'is', null)
-      .groupBy(['worker_id', 'payment_method'])
-      .execute();
-    for (const row of rows) sales.push({ month: monthKey(period), ...row });
-    next = await firstFrom(period.endsAt);
+      .where('voided_at', 'is', null);
+    if (!period.endsAt.startsWith('+')) query = query.where('service_date', '<', period.endsAt);
+    const rows = await query.groupBy(['worker_id', 'payment_method']).execute();
+    for (const row of rows) sales.push({ month, ...row });
   }
 
   const expenses = await db
@@ -484,9 +497,14 @@ export async function ensureTotals(
   dialect: DialectName,
   timeZone: string,
 ): Promise<RecountReport | null> {
-  const state = await db.selectFrom('totals_state').select('time_zone').executeTakeFirst();
-  if (state?.time_zone === timeZone) return null;
+  if ((await countedZone(db)) === timeZone) return null;
   return recount(db, dialect, timeZone);
+}
+
+/** The time zone whose months the sales totals were last counted in; null before the first count. */
+export async function countedZone(db: Db): Promise<string | null> {
+  const state = await db.selectFrom('totals_state').select('time_zone').executeTakeFirst();
+  return state?.time_zone ?? null;
 }
 
 /** The recount's report as lines for the console. */

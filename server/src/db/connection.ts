@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -11,16 +12,20 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import { SettingsError } from '../settings.js';
 import type { DialectName } from './dialect.js';
 import { migrations } from './migrations.js';
 import { SqliteFileDialect } from './sqlite.js';
 import type { Database, Db } from './schema.js';
+import { ConnectionWaitError, WriteHealth } from './unavailable.js';
 
 export interface Store {
   db: Db;
   dialect: DialectName;
   /** The SQLite file, absolute; null for PostgreSQL and for an in-memory database. */
   sqliteFile: string | null;
+  /** Whether this process's last write met a full disk. */
+  writes: WriteHealth;
   close(): Promise<void>;
 }
 
@@ -89,24 +94,42 @@ export function openSqliteFile(file: string): SqliteDatabase.Database {
   return database;
 }
 
+/** How long a request waits for a PostgreSQL connection before it is answered 503. */
+export const ACQUIRE_TIMEOUT_MS = 3_000;
+
+/**
+ * The name this server's PostgreSQL connections carry: one per group of processes (the primary
+ * and its workers), so that a process starting next to its siblings does not count their
+ * connections as somebody else's.
+ */
+export function connectionGroupName(): string {
+  return `kestrin-server ${cluster.isWorker ? process.ppid : process.pid}`;
+}
+
 /** `poolSize`: PostgreSQL connections this process may hold (10 unless told). */
 export function openDatabase(url: string, options: { poolSize?: number } = {}): Store {
   if (url.startsWith('sqlite:')) {
     const file = sqlitePath(url);
+    const writes = new WriteHealth(file === ':memory:' ? null : path.dirname(file));
     const db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(openSqliteFile(file)),
+      dialect: new SqliteFileDialect(openSqliteFile(file), writes),
       plugins: [new ExactIntegers()],
     });
     return {
       db,
       dialect: 'sqlite',
       sqliteFile: file === ':memory:' ? null : file,
+      writes,
       close: () => db.destroy(),
     };
   }
+  const writes = new WriteHealth();
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    application_name: connectionGroupName(),
+    // Without it a request would wait for a connection for as long as the pool stays full.
+    connectionTimeoutMillis: ACQUIRE_TIMEOUT_MS,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID && format !== 'binary'
@@ -120,10 +143,113 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
     console.error(`PostgreSQL closed an idle connection: ${error.message}`);
   });
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    dialect: new PostgresDialect({ pool: preparingPool(pool, writes) }),
     plugins: [new ExactIntegers()],
   });
-  return { db, dialect: 'postgres', sqliteFile: null, close: () => db.destroy() };
+  return { db, dialect: 'postgres', sqliteFile: null, writes, close: () => db.destroy() };
+}
+
+interface ConnectionRoom {
+  /** Connections still free for this server, after what others hold. */
+  free: number;
+  /** The limit that leaves the fewest, as the administrator would look for it. */
+  limit: string;
+}
+
+/** What PostgreSQL leaves this server: its max_connections, the role's and database's limits. */
+async function connectionRoom(url: string): Promise<ConnectionRoom> {
+  const client = new pg.Client({ connectionString: url, application_name: connectionGroupName() });
+  try {
+    await client.connect();
+  } catch (error) {
+    // Not even this one: "too many clients already", or a role's or database's limit.
+    if ((error as { code?: unknown }).code !== '53300') throw error;
+    const [, kind, name] = /for (role|database) "([^"]*)"/.exec((error as Error).message) ?? [];
+    return {
+      free: 0,
+      limit: kind ? `the CONNECTION LIMIT of the ${kind} ${name}` : 'max_connections in PostgreSQL',
+    };
+  }
+  try {
+    // Client backends only (autovacuum and the like have their own slots); this very connection
+    // and the other processes of this server are left out. A row another role may not read in
+    // full still counts.
+    const others = `coalesce(a.backend_type, 'client backend') = 'client backend'
+      and a.usesysid is not null and a.pid <> pg_backend_pid()
+      and a.application_name is distinct from $1`;
+    const { rows } = await client.query<{
+      max_connections: number;
+      reserved: number;
+      superuser: boolean;
+      role_name: string;
+      role_limit: number;
+      database_name: string;
+      database_limit: number;
+      in_use: number;
+      role_in_use: number;
+      database_in_use: number;
+    }>(
+      `select current_setting('max_connections')::int as max_connections,
+         current_setting('superuser_reserved_connections')::int
+           + coalesce(current_setting('reserved_connections', true), '0')::int as reserved,
+         r.rolsuper as superuser, r.rolname as role_name, r.rolconnlimit as role_limit,
+         d.datname as database_name, d.datconnlimit as database_limit,
+         (select count(*) from pg_stat_activity a where ${others})::int as in_use,
+         (select count(*) from pg_stat_activity a where ${others} and a.usesysid = r.oid)::int
+           as role_in_use,
+         (select count(*) from pg_stat_activity a where ${others} and a.datid = d.oid)::int
+           as database_in_use
+       from pg_roles r, pg_database d
+       where r.rolname = current_user and d.datname = current_database()`,
+      [connectionGroupName()],
+    );
+    const row = rows[0]!;
+    const rooms: ConnectionRoom[] = [
+      {
+        free: row.max_connections - row.reserved - row.in_use,
+        limit: 'max_connections in PostgreSQL',
+      },
+    ];
+    // A superuser is held to neither CONNECTION LIMIT.
+    if (!row.superuser && row.role_limit >= 0) {
+      rooms.push({
+        free: row.role_limit - row.role_in_use,
+        limit: `the CONNECTION LIMIT of the role ${row.role_name}`,
+      });
+    }
+    if (!row.superuser && row.database_limit >= 0) {
+      rooms.push({
+        free: row.database_limit - row.database_in_use,
+        limit: `the CONNECTION LIMIT of the database ${row.database_name}`,
+      });
+    }
+    return rooms.reduce((least, room) => (room.free < least.free ? room : least));
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database of a server process. On PostgreSQL each of the `processes` gets an equal share of
+ * the connections the server still allows, at most `poolSize`; a start where not even one each
+ * fits is refused with a sentence rather than failing later, request by request.
+ */
+export async function openServerDatabase(
+  url: string,
+  options: { poolSize: number; processes: number },
+): Promise<Store> {
+  if (url.startsWith('sqlite:')) return openDatabase(url);
+  const room = await connectionRoom(url);
+  const share = Math.floor(Math.max(room.free, 0) / options.processes);
+  if (share < 1) {
+    const free = Math.max(room.free, 0);
+    throw new SettingsError(
+      `PostgreSQL allows ${free} more connection${free === 1 ? '' : 's'} (by ${room.limit}), ` +
+        `too few for ${options.processes} server process${options.processes === 1 ? '' : 'es'} to have one each. ` +
+        'Lower KESTRIN_WORKERS, or raise that limit, or end other connections to PostgreSQL.',
+    );
+  }
+  return openDatabase(url, { poolSize: Math.min(options.poolSize, share) });
 }
 
 // Statements of at most this length are prepared, up to this many texts per process: the
@@ -131,13 +257,20 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
 const PREPARED_TEXT_LIMIT = 8_000;
 const PREPARED_STATEMENTS_LIMIT = 500;
 const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+const WRITES = new Set(['insert', 'update', 'delete']);
+// pg-pool's errors when no connection came within connectionTimeoutMillis: none free in time,
+// or a new one not opened in time.
+const POOL_TIMEOUTS = new Set([
+  'timeout exceeded when trying to connect',
+  'Connection terminated due to connection timeout',
+]);
 
 /**
  * The pool as Kysely sees it, with each statement prepared once per connection under a name of
  * its text: PostgreSQL then plans it once instead of on every request, which for the month's
  * figures costs more than running them. Only queries and data changes are prepared.
  */
-export function preparingPool(pool: pg.Pool) {
+export function preparingPool(pool: pg.Pool, writes: WriteHealth = new WriteHealth()) {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     if (text.length > PREPARED_TEXT_LIMIT || !PREPARABLE.test(text)) return undefined;
@@ -150,13 +283,34 @@ export function preparingPool(pool: pg.Pool) {
   };
   return {
     async connect() {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw POOL_TIMEOUTS.has((error as Error).message) ? new ConnectionWaitError(error) : error;
+      }
+      let inTransaction = false;
       return {
-        query(statement: unknown, values?: unknown[]) {
-          const name = typeof statement === 'string' ? nameOf(statement) : undefined;
-          return name === undefined
-            ? client.query(statement as string, values)
-            : client.query({ name, text: statement as string, values });
+        async query(statement: unknown, values?: unknown[]) {
+          const text = typeof statement === 'string' ? statement : '';
+          const name = nameOf(text);
+          try {
+            const result = await (name === undefined
+              ? client.query(statement as string, values)
+              : client.query({ name, text, values }));
+            const keyword = /^\s*(\w+)/.exec(text)?.[1]?.toLowerCase();
+            if (keyword === 'begin') inTransaction = true;
+            else if (keyword === 'commit' || keyword === 'rollback') {
+              inTransaction = false;
+              if (keyword === 'commit') writes.kept();
+            } else if (!inTransaction && WRITES.has(keyword ?? '') && (result.rowCount ?? 0) > 0) {
+              writes.kept();
+            }
+            return result;
+          } catch (error) {
+            writes.failed(error);
+            throw error;
+          }
         },
         release: (error?: Error | boolean) => client.release(error),
       };

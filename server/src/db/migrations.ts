@@ -284,5 +284,46 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('corrections_at').on('corrections').column('at').execute();
       },
     },
+    '0006_device_marks': {
+      async up(db: Kysely<unknown>) {
+        // A device that has signed in keeps a mark that spares it the lock its address earned
+        // for the user name; only the mark's hash is kept, with the account it was given to.
+        await db.schema
+          .createTable('device_marks')
+          .addColumn('id', 'integer', identity)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('mark_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('device_marks_user')
+          .on('device_marks')
+          .columns(['user_id', 'last_used_at'])
+          .execute();
+      },
+    },
+    '0007_idempotency': {
+      async up(db: Kysely<unknown>) {
+        // The first answer to each save sent with an Idempotency-Key, written in the save's own
+        // transaction: a resend with the same key gets it instead of writing again. The primary
+        // key is what lets only one of two requests with the same key through.
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('idempotency_key', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_key', ['account_id', 'idempotency_key'])
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_created')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
+      },
+    },
   };
 }

@@ -14,6 +14,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  device_marks: DeviceMarksTable;
   workers: WorkersTable;
   customers: CustomersTable;
   services: ServicesTable;
@@ -27,6 +28,7 @@ export interface Database {
   totals_state: TotalsStateTable;
   revisions: RevisionsTable;
   corrections: CorrectionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** The database, or a transaction on it: what every query helper takes. */
@@ -57,9 +59,20 @@ export interface SessionsTable {
 export interface LoginAttemptsTable {
   id: Generated<number>;
   username_key: string;
-  /** The client's address (an IPv6 client by its /64). */
+  /** The client's address (an IPv6 client by its /64), or "device:<id>" for a device mark. */
   client: string;
   attempted_at: string;
+}
+
+/** A mark given to a device at a successful sign-in (see throttle.ts); the newest few per user. */
+export interface DeviceMarksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the mark, hex; the mark itself is never stored. */
+  mark_hash: string;
+  created_at: string;
+  /** The last sign-in that gave or presented it. */
+  last_used_at: string;
 }
 
 export interface WorkersTable {
@@ -203,4 +216,19 @@ export interface CorrectionsTable {
   after_json: string;
   /** A void's reason; '' for an edit. */
   reason: string;
+}
+
+/**
+ * The first answer to a save sent with an Idempotency-Key, per account and key, written in the
+ * save's transaction (idempotency.ts); kept at least 24 hours.
+ */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  idempotency_key: string;
+  /** SHA-256, hex, of the method, the route, its parameters and the body as read. */
+  request_hash: string;
+  /** The answer's status and its JSON body as sent. */
+  status: number;
+  body: string;
+  created_at: string;
 }

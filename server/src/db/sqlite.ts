@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { WriteHealth } from './unavailable.js';
 
 /** Prepared statements kept per connection; the server's queries are a few dozen shapes. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -17,7 +18,10 @@ const STATEMENT_CACHE_SIZE = 256;
 class SqliteFileConnection implements DatabaseConnection {
   readonly #statements = new Map<string, SqliteDatabase.Statement>();
 
-  constructor(private readonly database: SqliteDatabase.Database) {}
+  constructor(
+    private readonly database: SqliteDatabase.Database,
+    private readonly health: WriteHealth,
+  ) {}
 
   #prepare(text: string): SqliteDatabase.Statement {
     let statement = this.#statements.get(text);
@@ -30,10 +34,21 @@ class SqliteFileConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    try {
+      return this.#execute<R>(query);
+    } catch (error) {
+      this.health.failed(error);
+      throw error;
+    }
+  }
+
+  #execute<R>(query: CompiledQuery): QueryResult<R> {
     const statement = this.#prepare(query.sql);
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
+    // Outside a transaction a change is committed, to the WAL on disk, before run() returns.
+    if (changes > 0 && !this.database.inTransaction) this.health.kept();
     return {
       numAffectedRows: BigInt(changes),
       insertId: BigInt(lastInsertRowid),
@@ -52,8 +67,11 @@ class SqliteFileDriver implements Driver {
   #queue: Promise<void> = Promise.resolve();
   #release: (() => void) | null = null;
 
-  constructor(private readonly database: SqliteDatabase.Database) {
-    this.#connection = new SqliteFileConnection(database);
+  constructor(
+    private readonly database: SqliteDatabase.Database,
+    private readonly health: WriteHealth,
+  ) {
+    this.#connection = new SqliteFileConnection(database, health);
   }
 
   async init(): Promise<void> {}
@@ -82,6 +100,7 @@ class SqliteFileDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('commit'));
+    this.health.kept();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -98,17 +117,21 @@ class SqliteFileDriver implements Driver {
 
 /**
  * Kysely's SQLite dialect with a driver made for several server processes on one WAL file:
- * write transactions begin IMMEDIATE, and statements are prepared once and reused.
+ * write transactions begin IMMEDIATE, and statements are prepared once and reused. `health`
+ * learns whether the last write was kept or met a full disk.
  */
 export class SqliteFileDialect implements Dialect {
-  constructor(private readonly database: SqliteDatabase.Database) {}
+  constructor(
+    private readonly database: SqliteDatabase.Database,
+    private readonly health: WriteHealth = new WriteHealth(),
+  ) {}
 
   createAdapter() {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new SqliteFileDriver(this.database);
+    return new SqliteFileDriver(this.database, this.health);
   }
 
   createQueryCompiler() {

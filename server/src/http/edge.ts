@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -23,6 +24,7 @@ import {
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
 import type { Api } from '../context.js';
+import { unavailableRefusal } from '../db/unavailable.js';
 import { BadRequestError, RefusalError } from '../errors.js';
 import { parseJsonBody, UNREADABLE_BODY } from '../json-body.js';
 import { BODY_LIMIT_BYTES } from '../limits.js';
@@ -34,11 +36,39 @@ export interface EdgeOptions {
   trustProxy?: string[];
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  /**
+   * How long a request may take to arrive, its headers and its body, before it is answered 408
+   * and closed: a client that sends a byte now and then holds no connection for good.
+   */
+  requestTimeoutMs?: number;
+  /**
+   * Called once for every request answered, instead of Fastify's two log lines per request: the
+   * short line a person reads at a terminal.
+   */
+  onAnswered?: (answered: Answered) => void;
 }
+
+/** A request as the console's line shows it: never its query string, headers or body. */
+export interface Answered {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 const SERVER_FAULT =
   'The salon server ran into a problem and could not finish this. Please try again in a moment.';
 const NO_SUCH_RECORD = 'There is no such record on the salon server.';
+const STOPPING =
+  'The salon server is restarting and could not take this request. Please try again in a moment.';
+const ENCODED_BODY =
+  'The salon server cannot read compressed requests. Send the details as plain JSON, without Content-Encoding.';
+const BAD_HOST =
+  'The request could not be read: it must name the server in exactly one Host header.';
+// RFC 3986's host (a name, an IPv4 address or a bracketed IPv6 one) with an optional port.
+const HOST_VALUE = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9\-._~!$&'()*+,;=%]*)(:\d*)?$/;
 
 function refuse(reply: FastifyReply, status: number, body: Record<string, unknown>) {
   return reply
@@ -64,7 +94,10 @@ function rawRefusal(status: number, detail: string): string {
 
 /** Bytes that are not an HTTP request (an unknown method, a bad header, a broken body). */
 function onClientError(error: Error & { code?: string }, socket: Socket) {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
+  // An answer already begun on this connection cannot be followed by another one.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
     socket.destroy();
     return;
   }
@@ -99,6 +132,29 @@ function frameworkRefusal(error: FastifyError): { status: number; detail: string
   }
 }
 
+/** How many Host header lines a request has (Node keeps only the first). */
+function hostLines(rawHeaders: string[]): number {
+  let count = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index]!.length === 4 && rawHeaders[index]!.toLowerCase() === 'host') count += 1;
+  }
+  return count;
+}
+
+/** Whether a Content-Encoding value names a coding other than identity, which is not decoded. */
+function isEncoded(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  return value.split(',').some((coding) => !['', 'identity'].includes(coding.trim().toLowerCase()));
+}
+
+/** A request's path for the console: no query string, no control characters, not too long. */
+export function consolePath(url: string): string {
+  const path = url.split('?')[0] ?? '/';
+  // eslint-disable-next-line no-control-regex
+  const printable = path.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return printable.length > 200 ? `${printable.slice(0, 200)}…` : printable;
+}
+
 /** The path of a request address as the router reads it: "/%61pi/x?y" is "/api/x". */
 function decodedPath(url: string): string {
   const path = url.split('?')[0] ?? '/';
@@ -123,13 +179,27 @@ function routePattern(url: string): RegExp {
 function fastifyOptions(
   options: EdgeOptions,
 ): FastifyServerOptions & { https?: unknown; http?: ServerOptions } {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const timeouts = {
+    requestTimeout,
+    // Node allows no longer a wait for the headers than for the whole request.
+    headersTimeout: Math.min(60_000, requestTimeout),
+    // Node checks the timeouts on this interval (30 s by default), so it bounds their precision.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
+  };
   return {
     logger: options.logger ?? false,
+    ...(options.onAnswered
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
+    requestTimeout,
+    // A request that reaches a closing server gets the refusal of the onRequest hook instead.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { ignoreTrailingSlash: true },
     trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
     // Node's own refusal of a request without Host has no body; the onRequest hook refuses it.
-    http: { requireHostHeader: false },
+    http: { requireHostHeader: false, ...timeouts },
     clientErrorHandler: onClientError,
     frameworkErrors: (error, _request, reply) => {
       const [status, detail] =
@@ -140,7 +210,9 @@ function fastifyOptions(
             : [500, SERVER_FAULT];
       return refuse(reply, status, { detail });
     },
-    ...(options.https ? { https: { ...options.https, requireHostHeader: false } } : {}),
+    ...(options.https
+      ? { https: { ...options.https, requireHostHeader: false, ...timeouts } }
+      : {}),
   };
 }
 
@@ -159,6 +231,11 @@ function onError(error: FastifyError, request: FastifyRequest, reply: FastifyRep
   }
   const refusal = frameworkRefusal(error);
   if (refusal) return refuse(reply, refusal.status, { detail: refusal.detail });
+  const unavailable = unavailableRefusal(error);
+  if (unavailable) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return refuse(reply.headers(unavailable.headers), unavailable.statusCode, unavailable.body);
+  }
   request.log.error({ err: error }, 'request failed');
   return refuse(reply, 500, { detail: SERVER_FAULT });
 }
@@ -176,11 +253,41 @@ export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): 
     socket.on('error', () => socket.destroy());
     socket.end(rawRefusal(405, 'The salon server does not accept CONNECT requests.'));
   });
+  // Set once the server begins to close: the requests in flight finish, the ones that still
+  // arrive on open connections are refused in the usual shape (Fastify's own 503 is not).
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
   app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      throw new BadRequestError(UNREADABLE_BODY);
+    if (closing) throw new RefusalError(503, { detail: STOPPING }, { 'retry-after': '2' });
+    // RFC 9112 section 3.2: an HTTP/1.1 request without Host, or any with two Host lines or an
+    // unreadable one, is a 400. HTTP/1.0 predates Host, so there it may be missing.
+    const hosts = hostLines(request.raw.rawHeaders);
+    if (
+      hosts > 1 ||
+      (hosts === 0 && request.raw.httpVersion !== '1.0') ||
+      (hosts === 1 && !HOST_VALUE.test(request.headers.host ?? ''))
+    ) {
+      throw new BadRequestError(BAD_HOST);
+    }
+    // A compressed body would otherwise be read as if it were plain JSON.
+    if (isEncoded(request.headers['content-encoding'])) {
+      throw new RefusalError(415, { detail: ENCODED_BODY }, { 'accept-encoding': 'identity' });
     }
   });
+  const { onAnswered } = options;
+  if (onAnswered) {
+    app.addHook('onResponse', async (request, reply) => {
+      onAnswered({
+        method: request.method,
+        path: consolePath(request.url),
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+      });
+    });
+  }
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.decorateRequest('account', null);
@@ -209,7 +316,7 @@ export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): 
     await app.register(cors, {
       origin: options.corsOrigins,
       methods: ['GET', 'POST', 'PATCH'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
       maxAge: 86_400,
     });
   }

@@ -11,7 +11,7 @@ import type { RouteModule } from '../context.js';
 import { BadRequestError } from '../errors.js';
 import { decoyPasswordHash, verifyPassword } from '../security.js';
 import { startSession, userRecord } from '../sessions.js';
-import { clientKey, forgetFailures, reserveSignIn } from '../throttle.js';
+import { clientKey, forgetFailures, issueDeviceMark, reserveSignIn } from '../throttle.js';
 import { findAccountByName } from '../records.js';
 
 export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
@@ -19,12 +19,18 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
     '/auth/login',
     { config: { access: 'public' }, schema: { body: loginBody } },
     async (request) => {
-      const { username, password } = request.body;
+      const { username, password, device_mark: deviceMark } = request.body;
       const key = usernameKey(username);
-      const client = clientKey(request.ip);
       const moment = now();
       // Recorded before the check, so that a burst is counted as it arrives.
-      await reserveSignIn(db, dialect, key, client, moment);
+      const attempt = await reserveSignIn(
+        db,
+        dialect,
+        key,
+        clientKey(request.ip),
+        moment,
+        deviceMark ?? null,
+      );
 
       const user = await findAccountByName(db, key);
       // An unknown name is checked against a decoy hash so that it costs the same time.
@@ -33,10 +39,14 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
         user?.password_hash ?? (await decoyPasswordHash()),
       );
       if (!user || !matches) throw new BadRequestError(WRONG_CREDENTIALS);
-      await forgetFailures(db, key, client);
+      await forgetFailures(db, key, attempt.client);
       if (user.is_active !== 1) throw new BadRequestError(ACCOUNT_SWITCHED_OFF);
 
       const token = await startSession(db, user.id, moment);
+      const kept =
+        attempt.deviceMarkId !== null && deviceMark !== undefined
+          ? { id: attempt.deviceMarkId, mark: deviceMark }
+          : null;
       const reply: LoginReply = {
         token,
         user: userRecord({
@@ -46,6 +56,7 @@ export const authRoutes: RouteModule = (app, { db, dialect, now }) => {
           workerId: user.worker_id,
           workerName: user.worker_name,
         }),
+        device_mark: await issueDeviceMark(db, user.id, kept, moment),
       };
       return reply;
     },

@@ -12,6 +12,7 @@ import { changedFields, writeCorrection } from '../books/corrections.js';
 import { formatCents } from '../books/money.js';
 import { raiseRevision, readRevision } from '../kept.js';
 import type { RouteModule } from '../context.js';
+import { idempotent } from '../idempotency.js';
 import type { Db } from '../db/schema.js';
 import { BadRequestError, FieldError, NotFoundError } from '../errors.js';
 import { JSON_TYPE, listWriter } from './replies.js';
@@ -48,7 +49,8 @@ const customerReply = (row: CustomerRow): Customer => ({
   total_spent: formatCents(row.total_spent_cents),
 });
 
-export const customersRoutes: RouteModule = (app, { db, now }) => {
+export const customersRoutes: RouteModule = (app, context) => {
+  const { db, now } = context;
   async function readList(): Promise<Buffer> {
     const rows = await customerRows(db)
       .orderBy(sql`lower(customers.name)`)
@@ -76,24 +78,26 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       if (customer.email !== '' && !EMAIL.test(customer.email)) {
         throw new FieldError('email', EMAIL_MESSAGE);
       }
-      const created = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('customers')
-          .values({ ...customer, created_at: now().toISOString() })
-          .returning(['id', 'name', 'phone', 'email', 'notes'])
-          .executeTakeFirstOrThrow();
-        await raiseRevision(trx, 'customers');
-        return row;
+      return idempotent(request, reply, context, {
+        status: 201,
+        write: async (trx) => {
+          const row = await trx
+            .insertInto('customers')
+            .values({ ...customer, created_at: now().toISOString() })
+            .returning(['id', 'name', 'phone', 'email', 'notes'])
+            .executeTakeFirstOrThrow();
+          await raiseRevision(trx, 'customers');
+          const added: Customer = { ...row, visits: 0, total_spent: formatCents(0) };
+          return added;
+        },
       });
-      const added: Customer = { ...created, visits: 0, total_spent: formatCents(0) };
-      return reply.code(201).send(added);
     },
   );
 
   app.patch(
     '/customers/:id',
     { config: { access: 'signedIn' }, schema: { params: idParams, body: customerChange } },
-    async (request) => {
+    async (request, reply) => {
       const change = request.body;
       if (
         change.name === undefined &&
@@ -108,34 +112,38 @@ export const customersRoutes: RouteModule = (app, { db, now }) => {
       }
       const account = signedInAccount(request);
       const id = request.params.id;
-      return db.transaction().execute(async (trx) => {
-        const found = await customerRows(trx).where('customers.id', '=', id).executeTakeFirst();
-        if (!found) {
-          throw new NotFoundError('This client is no longer on the client list. Refresh the list.');
-        }
-        const before = customerReply(found);
-        const after: Customer = { ...before, ...change };
-        const changed = changedFields(before, after);
-        if (Object.keys(changed.after).length > 0) {
-          await trx
-            .updateTable('customers')
-            .set({ name: after.name, phone: after.phone, email: after.email, notes: after.notes })
-            .where('id', '=', id)
-            .execute();
-          // The client list, and the names in the latest sales kept by each process.
-          await raiseRevision(trx, 'customers');
-          await raiseRevision(trx, 'sales');
-          await writeCorrection(trx, {
-            at: now(),
-            accountId: account.id,
-            record: 'customer',
-            recordId: id,
-            action: 'edit',
-            ...changed,
-            reason: '',
-          });
-        }
-        return after;
+      return idempotent(request, reply, context, {
+        write: async (trx) => {
+          const found = await customerRows(trx).where('customers.id', '=', id).executeTakeFirst();
+          if (!found) {
+            throw new NotFoundError(
+              'This client is no longer on the client list. Refresh the list.',
+            );
+          }
+          const before = customerReply(found);
+          const after: Customer = { ...before, ...change };
+          const changed = changedFields(before, after);
+          if (Object.keys(changed.after).length > 0) {
+            await trx
+              .updateTable('customers')
+              .set({ name: after.name, phone: after.phone, email: after.email, notes: after.notes })
+              .where('id', '=', id)
+              .execute();
+            // The client list, and the names in the latest sales kept by each process.
+            await raiseRevision(trx, 'customers');
+            await raiseRevision(trx, 'sales');
+            await writeCorrection(trx, {
+              at: now(),
+              accountId: account.id,
+              record: 'customer',
+              recordId: id,
+              action: 'edit',
+              ...changed,
+              reason: '',
+            });
+          }
+          return after;
+        },
       });
     },
   );

@@ -4,6 +4,7 @@ import { formatCents } from '../books/money.js';
 import { signedInAccount } from '../access.js';
 import { recordExpense, voidExpense } from '../books/record.js';
 import type { RouteModule } from '../context.js';
+import { idempotent } from '../idempotency.js';
 import type { ExpensesTable } from '../db/schema.js';
 import { LIST_LIMIT } from '../limits.js';
 import { JSON_TYPE, listWriter } from './replies.js';
@@ -34,7 +35,8 @@ function expenseReply(expense: Pick<Selectable<ExpensesTable>, (typeof COLUMNS)[
   };
 }
 
-export const expensesRoutes: RouteModule = (app, { db, now }) => {
+export const expensesRoutes: RouteModule = (app, context) => {
+  const { db, now, timeZone } = context;
   app.get('/expenses', async (_request, reply) => {
     const rows = await db
       .selectFrom('expenses')
@@ -48,32 +50,33 @@ export const expensesRoutes: RouteModule = (app, { db, now }) => {
   });
 
   app.post('/expenses', { schema: { body: newExpense } }, async (request, reply) => {
-    const created = await db
-      .transaction()
-      .execute((trx) => recordExpense(trx, request.body, now()));
-    return reply.code(201).send(expenseReply(created));
+    return idempotent(request, reply, context, {
+      status: 201,
+      write: async (trx) => expenseReply(await recordExpense(trx, request.body, now(), timeZone)),
+    });
   });
 
   app.post(
     '/expenses/:id/void',
     { schema: { params: idParams, body: voidBody } },
-    async (request) => {
+    async (request, reply) => {
       const id = request.params.id;
-      return db.transaction().execute((trx) =>
-        voidExpense(trx, id, {
-          account: signedInAccount(request),
-          moment: now(),
-          reason: request.body.reason,
-          show: async (read) =>
-            expenseReply(
-              await read
-                .selectFrom('expenses')
-                .select(COLUMNS)
-                .where('id', '=', id)
-                .executeTakeFirstOrThrow(),
-            ),
-        }),
-      );
+      return idempotent(request, reply, context, {
+        write: (trx) =>
+          voidExpense(trx, id, {
+            account: signedInAccount(request),
+            moment: now(),
+            reason: request.body.reason,
+            show: async (read) =>
+              expenseReply(
+                await read
+                  .selectFrom('expenses')
+                  .select(COLUMNS)
+                  .where('id', '=', id)
+                  .executeTakeFirstOrThrow(),
+              ),
+          }),
+      });
     },
   );
 };

@@ -3,20 +3,42 @@ import { isOwner, signedInAccount } from '../access.js';
 import { listSales } from '../books/ledger.js';
 import { recordSale, voidSale } from '../books/record.js';
 import type { RouteModule } from '../context.js';
+import { idempotent } from '../idempotency.js';
+import { readRevision } from '../kept.js';
 import { LIST_LIMIT } from '../limits.js';
 import { JSON_TYPE, listWriter } from './replies.js';
 
 const writeSales = listWriter(saleItem);
 
-export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
+/** Views of the history kept at once: the owners' and one for each member who looks. */
+const KEPT_VIEWS = 200;
+
+export const salesRoutes: RouteModule = (app, context) => {
+  const { db, now, timeZone } = context;
+  // The history is asked for on every visit to its tab, and changes only with a sale, a void,
+  // an edit, a recount or a renamed client, member or service, each of which raises the sales
+  // revision: each view of it (the owners', each member's) is written once per revision and
+  // sent as written until then.
+  const ready = new Map<number | 'all', { revision: number; body: Buffer }>();
+  async function history(workerId: number | undefined): Promise<Buffer> {
+    const key = workerId ?? 'all';
+    // The revision first: a list read after it is at least as new, so never kept too long.
+    const revision = await readRevision(db, 'sales');
+    const kept = ready.get(key);
+    if (kept?.revision === revision) return kept.body;
+    const body = Buffer.from(writeSales(await listSales(db, { workerId, limit: LIST_LIMIT })));
+    if (ready.size >= KEPT_VIEWS) ready.clear();
+    ready.set(key, { revision, body });
+    return body;
+  }
+
   app.get('/sales', { config: { access: 'signedIn' } }, async (request, reply) => {
     const account = signedInAccount(request);
-    const sales = isOwner(account)
-      ? await listSales(db, { limit: LIST_LIMIT })
-      : account.workerId === null
-        ? []
-        : await listSales(db, { workerId: account.workerId, limit: LIST_LIMIT });
-    return reply.type(JSON_TYPE).serializer(writeSales).send(sales);
+    if (!isOwner(account) && account.workerId === null) {
+      return reply.type(JSON_TYPE).serializer(writeSales).send([]);
+    }
+    const body = await history(isOwner(account) ? undefined : account.workerId!);
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post(
@@ -25,12 +47,11 @@ export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
     async (request, reply) => {
       const account = signedInAccount(request);
       const moment = now();
-      const id = await db
-        .transaction()
-        .execute((trx) => recordSale(trx, request.body, { account, moment, timeZone }));
-
-      const [created] = await listSales(db, { saleId: id, limit: 1 });
-      return reply.code(201).send(created);
+      return idempotent(request, reply, context, {
+        status: 201,
+        write: (trx) => recordSale(trx, request.body, { account, moment, timeZone }),
+        show: async (read, id) => (await listSales(read, { saleId: id, limit: 1 }))[0],
+      });
     },
   );
 
@@ -38,18 +59,19 @@ export const salesRoutes: RouteModule = (app, { db, now, timeZone }) => {
   app.post(
     '/sales/:id/void',
     { config: { access: 'signedIn' }, schema: { params: idParams, body: voidBody } },
-    async (request) => {
+    async (request, reply) => {
       const account = signedInAccount(request);
       const id = request.params.id;
-      return db.transaction().execute((trx) =>
-        voidSale(trx, id, {
-          account,
-          moment: now(),
-          reason: request.body.reason,
-          timeZone,
-          show: async (read) => (await listSales(read, { saleId: id, limit: 1 }))[0]!,
-        }),
-      );
+      return idempotent(request, reply, context, {
+        write: (trx) =>
+          voidSale(trx, id, {
+            account,
+            moment: now(),
+            reason: request.body.reason,
+            timeZone,
+            show: async (read) => (await listSales(read, { saleId: id, limit: 1 }))[0]!,
+          }),
+      });
     },
   );
 };

@@ -10,6 +10,7 @@ import { signedInAccount } from '../access.js';
 import { formatCents } from '../books/money.js';
 import { recordStaffPayment, voidStaffPayment } from '../books/record.js';
 import type { RouteModule } from '../context.js';
+import { idempotent } from '../idempotency.js';
 import type { Db } from '../db/schema.js';
 import { FieldError } from '../errors.js';
 import { LIST_LIMIT } from '../limits.js';
@@ -17,7 +18,8 @@ import { JSON_TYPE, listWriter } from './replies.js';
 
 const writePayments = listWriter(staffPaymentItem);
 
-export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
+export const staffPaymentsRoutes: RouteModule = (app, context) => {
+  const { db, now, timeZone } = context;
   const listQuery = (read: Db = db) =>
     read
       .selectFrom('staff_payments')
@@ -61,27 +63,33 @@ export const staffPaymentsRoutes: RouteModule = (app, { db, now }) => {
     if (payment.period_end < payment.period_start) {
       throw new FieldError('period_end', PERIOD_ORDER_MESSAGE);
     }
-    const id = await db.transaction().execute((trx) => recordStaffPayment(trx, payment, now()));
-    const row = await listQuery().where('staff_payments.id', '=', id).executeTakeFirstOrThrow();
-    return reply.code(201).send(paymentReply(row));
+    return idempotent(request, reply, context, {
+      status: 201,
+      write: (trx) => recordStaffPayment(trx, payment, now(), timeZone),
+      show: async (read, id) =>
+        paymentReply(
+          await listQuery(read).where('staff_payments.id', '=', id).executeTakeFirstOrThrow(),
+        ),
+    });
   });
 
   app.post(
     '/staff-payments/:id/void',
     { schema: { params: idParams, body: voidBody } },
-    async (request) => {
+    async (request, reply) => {
       const id = request.params.id;
-      return db.transaction().execute((trx) =>
-        voidStaffPayment(trx, id, {
-          account: signedInAccount(request),
-          moment: now(),
-          reason: request.body.reason,
-          show: async (read) =>
-            paymentReply(
-              await listQuery(read).where('staff_payments.id', '=', id).executeTakeFirstOrThrow(),
-            ),
-        }),
-      );
+      return idempotent(request, reply, context, {
+        write: (trx) =>
+          voidStaffPayment(trx, id, {
+            account: signedInAccount(request),
+            moment: now(),
+            reason: request.body.reason,
+            show: async (read) =>
+              paymentReply(
+                await listQuery(read).where('staff_payments.id', '=', id).executeTakeFirstOrThrow(),
+              ),
+          }),
+      });
     },
   );
 };

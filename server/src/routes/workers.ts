@@ -15,6 +15,7 @@ import { monthKey } from '../books/totals.js';
 import { KeptFigures, raiseRevision } from '../kept.js';
 import { formatCents, formatRate } from '../books/money.js';
 import type { RouteModule } from '../context.js';
+import { idempotent } from '../idempotency.js';
 import type { WorkersTable } from '../db/schema.js';
 import { BadRequestError, FieldError, NotFoundError } from '../errors.js';
 
@@ -96,21 +97,26 @@ export const workersRoutes: RouteModule = (app, context) => {
     let salary = 0;
     if (worker.pay_type === 'commission') rate = rateOf(worker.commission_rate);
     else salary = salaryOf(worker.monthly_salary);
-    const created = await db
-      .insertInto('workers')
-      .values({
-        name: worker.name,
-        phone: worker.phone,
-        role: worker.role,
-        pay_type: worker.pay_type,
-        commission_rate: rate,
-        monthly_salary_cents: salary,
-        active: worker.active ? 1 : 0,
-        created_at: now().toISOString(),
-      })
-      .returning(COLUMNS)
-      .executeTakeFirstOrThrow();
-    return reply.code(201).send(workerReply(created, 0n, 0n));
+    return idempotent(request, reply, context, {
+      status: 201,
+      write: async (trx) => {
+        const created = await trx
+          .insertInto('workers')
+          .values({
+            name: worker.name,
+            phone: worker.phone,
+            role: worker.role,
+            pay_type: worker.pay_type,
+            commission_rate: rate,
+            monthly_salary_cents: salary,
+            active: worker.active ? 1 : 0,
+            created_at: now().toISOString(),
+          })
+          .returning(COLUMNS)
+          .executeTakeFirstOrThrow();
+        return workerReply(created, 0n, 0n);
+      },
+    });
   });
 
   // A new pay arrangement or rate applies to sales recorded from then on: each sale keeps the
@@ -118,7 +124,7 @@ export const workersRoutes: RouteModule = (app, context) => {
   app.patch(
     '/workers/:id',
     { schema: { params: idParams, body: workerChange } },
-    async (request) => {
+    async (request, reply) => {
       const change = request.body;
       if (Object.values(change).every((value) => value === undefined)) {
         throw new BadRequestError(
@@ -127,70 +133,72 @@ export const workersRoutes: RouteModule = (app, context) => {
       }
       const account = signedInAccount(request);
       const id = request.params.id;
-      return db.transaction().execute(async (trx) => {
-        const shown = async () => {
-          const row = await trx
-            .selectFrom('workers')
-            .select(COLUMNS)
-            .where('id', '=', id)
-            .executeTakeFirst();
-          if (!row)
-            throw new NotFoundError('This team member is not on the team. Refresh the list.');
-          const figures = await memberFigures(trx, period());
-          return {
-            row,
-            reply: workerReply(row, figures.earned.get(id) ?? 0n, figures.paid.get(id) ?? 0n),
+      return idempotent(request, reply, context, {
+        write: async (trx) => {
+          const shown = async () => {
+            const row = await trx
+              .selectFrom('workers')
+              .select(COLUMNS)
+              .where('id', '=', id)
+              .executeTakeFirst();
+            if (!row)
+              throw new NotFoundError('This team member is not on the team. Refresh the list.');
+            const figures = await memberFigures(trx, period());
+            return {
+              row,
+              reply: workerReply(row, figures.earned.get(id) ?? 0n, figures.paid.get(id) ?? 0n),
+            };
           };
-        };
-        const { row, reply: before } = await shown();
-        // As for a new member, only the figure that applies to the pay type is read, and the
-        // other is kept as 0; a change to the other pay type needs its figure.
-        const payType = change.pay_type ?? row.pay_type;
-        let rate = 0;
-        let salary = 0n;
-        if (payType === 'commission') {
-          rate =
-            change.commission_rate !== undefined || row.pay_type !== 'commission'
-              ? rateOf(change.commission_rate)
-              : row.commission_rate;
-        } else {
-          salary =
-            change.monthly_salary !== undefined || row.pay_type !== 'salary'
-              ? BigInt(salaryOf(change.monthly_salary))
-              : row.monthly_salary_cents;
-        }
-        await trx
-          .updateTable('workers')
-          .set({
-            name: change.name ?? row.name,
-            phone: change.phone ?? row.phone,
-            role: change.role ?? row.role,
-            pay_type: payType,
-            commission_rate: rate,
-            monthly_salary_cents: salary,
-            active: change.active === undefined ? row.active : change.active ? 1 : 0,
-          })
-          .where('id', '=', id)
-          .execute();
-        const { reply: after } = await shown();
-        const changed = changedFields(before, after);
-        if (Object.keys(changed.after).length > 0) {
-          // The member's name is kept with each signed-in staff account linked to it and in the
-          // latest sales; its pay type decides whose commission the month's figures count.
-          await raiseRevision(trx, 'accounts');
-          await raiseRevision(trx, 'sales');
-          await raiseRevision(trx, 'figures');
-          await writeCorrection(trx, {
-            at: now(),
-            accountId: account.id,
-            record: 'worker',
-            recordId: id,
-            action: 'edit',
-            ...changed,
-            reason: '',
-          });
-        }
-        return after;
+          const { row, reply: before } = await shown();
+          // As for a new member, only the figure that applies to the pay type is read, and the
+          // other is kept as 0; a change to the other pay type needs its figure.
+          const payType = change.pay_type ?? row.pay_type;
+          let rate = 0;
+          let salary = 0n;
+          if (payType === 'commission') {
+            rate =
+              change.commission_rate !== undefined || row.pay_type !== 'commission'
+                ? rateOf(change.commission_rate)
+                : row.commission_rate;
+          } else {
+            salary =
+              change.monthly_salary !== undefined || row.pay_type !== 'salary'
+                ? BigInt(salaryOf(change.monthly_salary))
+                : row.monthly_salary_cents;
+          }
+          await trx
+            .updateTable('workers')
+            .set({
+              name: change.name ?? row.name,
+              phone: change.phone ?? row.phone,
+              role: change.role ?? row.role,
+              pay_type: payType,
+              commission_rate: rate,
+              monthly_salary_cents: salary,
+              active: change.active === undefined ? row.active : change.active ? 1 : 0,
+            })
+            .where('id', '=', id)
+            .execute();
+          const { reply: after } = await shown();
+          const changed = changedFields(before, after);
+          if (Object.keys(changed.after).length > 0) {
+            // The member's name is kept with each signed-in staff account linked to it and in the
+            // latest sales; its pay type decides whose commission the month's figures count.
+            await raiseRevision(trx, 'accounts');
+            await raiseRevision(trx, 'sales');
+            await raiseRevision(trx, 'figures');
+            await writeCorrection(trx, {
+              at: now(),
+              accountId: account.id,
+              record: 'worker',
+              recordId: id,
+              action: 'edit',
+              ...changed,
+              reason: '',
+            });
+          }
+          return after;
+        },
       });
     },
   );

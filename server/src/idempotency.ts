@@ -1,0 +1,219 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isLosslessNumber } from 'lossless-json';
+import { signedInAccount } from './access.js';
+import type { Db } from './db/schema.js';
+import { BadRequestError, ConflictError, RefusalError } from './errors.js';
+
+/**
+ * Saves that are answered at most once per account and key. A phone on patchy mobile data may
+ * lose the answer to a save the server committed; the user then presses Save again, and the app
+ * sends the same request with the same `Idempotency-Key`. The first answer is kept, in the
+ * transaction of the write it reports, so that the resend gets that answer and writes nothing,
+ * whichever server process it reaches and after any restart.
+ *
+ * The key is claimed first thing in the write's transaction, by an insert that the primary key
+ * (account, key) turns into nothing when the key is already there. A second request with the
+ * same key cannot get past the claim while the first is still open: on SQLite every write
+ * transaction begins IMMEDIATE, so it waits for the write lock; on PostgreSQL the insert waits
+ * on the first's uncommitted key in the index. Either way the second goes on once the first has
+ * ended: if it committed, the claim does nothing and the kept answer is read (in PostgreSQL's
+ * read committed, a statement sees what committed before it began); if it rolled back (a
+ * refusal), the claim succeeds and the second does the write itself. A kept row is therefore
+ * always a committed one with its answer, and no "still being saved" state is ever seen.
+ */
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+export const MALFORMED_KEY_MESSAGE =
+  'The Idempotency-Key header could not be read. Send a UUID, or at most 100 visible ASCII characters without spaces.';
+export const KEY_REUSED_MESSAGE =
+  'This Idempotency-Key was already used for a different request. Send the changed details with a new key.';
+const CLAIM_LOST_MESSAGE = 'This save is still being recorded. Try again in a moment.';
+
+// Visible ASCII only: a UUID fits, and so does any other short token a client may choose. Two
+// headers of the same name arrive joined by ", " and are refused by the space.
+const KEY_PATTERN = /^[\x21-\x7e]{1,100}$/;
+
+/** Answers are kept at least this long; older ones are removed now and then. */
+export const KEPT_FOR_MS = 48 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const lastPruned = new WeakMap<Db, number>();
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The request's key, null without the header; a malformed one is refused. */
+export function idempotencyKey(request: FastifyRequest): string | null {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) {
+    throw new BadRequestError(MALFORMED_KEY_MESSAGE);
+  }
+  return value;
+}
+
+// Left out of the request's hash: kept in a fast hash, a password would be open to guessing
+// from it far sooner than from its scrypt hash. A resend that differs only there is taken for
+// the same request.
+const SECRET_MEMBERS = new Set(['password']);
+
+/**
+ * One text per value, whatever the order of its members: numbers as written, bigints marked,
+ * members that are undefined left out as JSON leaves them out, and so are secrets.
+ */
+export function canonicalJson(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'bigint') return `${value}n`;
+  if (isLosslessNumber(value)) return String(value);
+  if (value instanceof Date) return JSON.stringify(value.toISOString());
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>)
+      .filter(([name, member]) => member !== undefined && !SECRET_MEMBERS.has(name))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([name, member]) => `${JSON.stringify(name)}:${canonicalJson(member)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * SHA-256 of the method, the route (not its spelling: a closing slash or not), its parameters
+ * and the body as the route read it.
+ */
+export function requestHash(request: FastifyRequest): string {
+  return createHash('sha256')
+    .update(request.method)
+    .update('\n')
+    .update(request.routeOptions.url ?? request.url)
+    .update('\n')
+    .update(canonicalJson(request.params))
+    .update('\n')
+    .update(canonicalJson(request.body))
+    .digest('hex');
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  replayed: boolean;
+}
+
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
+  return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
+}
+
+async function keptAnswer(
+  read: Db,
+  accountId: number,
+  key: string,
+  hash: string,
+): Promise<Answer | null> {
+  const kept = await read
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'status', 'body'])
+    .where('account_id', '=', accountId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  if (!kept) return null;
+  if (kept.request_hash !== hash) throw new RefusalError(422, { detail: KEY_REUSED_MESSAGE });
+  return { status: kept.status, body: kept.body, replayed: true };
+}
+
+async function pruneNowAndThen(trx: Db, db: Db, moment: Date): Promise<void> {
+  const at = moment.getTime();
+  const last = lastPruned.get(db);
+  if (last !== undefined && Math.abs(at - last) < PRUNE_EVERY_MS) return;
+  lastPruned.set(db, at);
+  await trx
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<', new Date(at - KEPT_FOR_MS).toISOString())
+    .execute();
+}
+
+export interface Save<Written> {
+  /** The status of a successful answer: 201 for a new record, 200 otherwise. */
+  status?: number;
+  /** The write, in its transaction: what it returns is the answer unless `show` is given. */
+  write: (trx: Db) => Promise<Written>;
+  /**
+   * The answer to what was written, read after the write. Without a key it is read once the
+   * transaction has committed, as before; with one, inside it, so that it is kept with it.
+   */
+  show?: (read: Db, written: Written) => Promise<unknown>;
+}
+
+/**
+ * Runs a route's write in a transaction and answers it; with an `Idempotency-Key`, at most once
+ * per account and key (see above). Without the header the route behaves as it always has.
+ */
+export async function idempotent<Written>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: { db: Db; now: () => Date },
+  save: Save<Written>,
+): Promise<FastifyReply> {
+  const { db } = context;
+  const status = save.status ?? 200;
+  const key = idempotencyKey(request);
+  if (key === null) {
+    const written = await db.transaction().execute(save.write);
+    const value = save.show ? await save.show(db, written) : written;
+    return reply.code(status).send(value);
+  }
+  const accountId = signedInAccount(request).id;
+  const hash = requestHash(request);
+  const moment = context.now();
+  const answer = await db.transaction().execute(async (trx): Promise<Answer> => {
+    await pruneNowAndThen(trx, db, moment);
+    const claimed = await trx
+      .insertInto('idempotency_keys')
+      .values({
+        account_id: accountId,
+        idempotency_key: key,
+        request_hash: hash,
+        status: 0,
+        body: '',
+        created_at: moment.toISOString(),
+      })
+      .onConflict((conflict) => conflict.columns(['account_id', 'idempotency_key']).doNothing())
+      .returning('account_id')
+      .executeTakeFirst();
+    if (!claimed) {
+      // Only a committed claim is ever seen, and it carries its answer; one removed between
+      // the claim and this read (kept past its time) is simply tried again.
+      const kept = await keptAnswer(trx, accountId, key, hash);
+      if (!kept) throw new ConflictError(CLAIM_LOST_MESSAGE);
+      return kept;
+    }
+    const written = await save.write(trx);
+    const body = JSON.stringify(save.show ? await save.show(trx, written) : written);
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ status, body })
+      .where('account_id', '=', accountId)
+      .where('idempotency_key', '=', key)
+      .execute();
+    return { status, body, replayed: false };
+  });
+  return send(reply, answer);
+}
+
+/**
+ * The kept answer to this request, sent, when its key has one; null otherwise. For a route
+ * whose checks before the write read the database (a user name still free): a resend must get
+ * the first answer, not a refusal by what the first request wrote. `idempotent` still decides
+ * for requests that arrive together.
+ */
+export async function replayKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  db: Db,
+): Promise<FastifyReply | null> {
+  const key = idempotencyKey(request);
+  if (key === null) return null;
+  const kept = await keptAnswer(db, signedInAccount(request).id, key, requestHash(request));
+  return kept ? send(reply, kept) : null;
+}
