@@ -82,6 +82,8 @@ export default function appConfig(): ExpoConfig {
     web: {
       bundler: 'metro',
       output: 'single',
+      // The browser tab's icon: the app's own icon, which Expo's export sizes into favicon.ico.
+      favicon: './assets/icon.png',
     },
     plugins: [
       'expo-secure-store',

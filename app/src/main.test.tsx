@@ -116,6 +116,23 @@ describe('KestrinRoot', () => {
     expect(store.items.has(TOKEN_KEY)).toBe(false);
   });
 
+  test('the tab bar is a tab list whose shown tab alone is marked selected', async () => {
+    const server = new FakeServer({
+      'POST auth/login': { body: { token: 'fresh-token', user: owner } },
+    });
+    start(server, new MemoryTokenStore());
+    await signIn();
+    const selected = () =>
+      ['Home', 'Services', 'Clients', 'More'].filter((name) =>
+        screen.queryByRole('tab', { name, selected: true }),
+      );
+    expect(selected()).toEqual(['Home']);
+    fireEvent.press(screen.getByRole('tab', { name: 'Clients' }));
+    expect(selected()).toEqual(['Clients']);
+    expect(screen.getByRole('tab', { name: 'Clients' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Home' })).not.toBeSelected();
+  });
+
   test('the tab already chosen stays as it is when another tab is shown and back', async () => {
     const server = new FakeServer({
       'POST auth/login': { body: { token: 'fresh-token', user: owner } },

@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
+import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import {
   useCallback,
@@ -34,6 +35,7 @@ import {
   CentredSpinner,
   ChangeProvider,
   InViewContext,
+  ModalBackground,
   OverlayHost,
   PAGE_ROUTE,
   PageRoute,
@@ -47,6 +49,22 @@ import {
 } from './widgets/common';
 
 export const APP_TITLE = 'Kestrin Hair Studio';
+
+// In the browser the icon font is loaded on first use, by a @font-face rule that the first icon
+// adds. Declared here first, before any screen draws, with `font-display: swap`, so that the
+// text of the first screen is never held back while the font arrives; the icons then use this
+// face, as they find their font already asked for.
+if (Platform.OS === 'web') {
+  const faces = MaterialCommunityIcons.font as Record<string, number>;
+  void Font.loadAsync(
+    Object.fromEntries(
+      Object.entries(faces).map(([family, uri]) => [
+        family,
+        { uri, display: Font.FontDisplay.SWAP },
+      ]),
+    ),
+  );
+}
 
 const STARTING_SPINNER_DELAY_MS = 400;
 
@@ -115,7 +133,7 @@ const navigationTheme: Theme = {
     background: salonColors.white,
     card: salonColors.white,
     text: salonColors.titleBar,
-    border: salonColors.fieldBorder,
+    border: salonColors.hairline,
   },
 };
 
@@ -153,7 +171,7 @@ export function KestrinStack({ children }: { children: ReactNode }) {
           }}
         >
           <Stack.Screen name="Root" options={{ headerShown: false }}>
-            {() => children}
+            {() => <ModalBackground rank={0}>{children}</ModalBackground>}
           </Stack.Screen>
           <Stack.Screen
             name={SHEET_ROUTE}
@@ -294,7 +312,8 @@ export function KestrinHome({
   );
   return (
     <SafeAreaView style={styles.shell} edges={['top', 'left', 'right']}>
-      <View style={styles.body}>
+      {/* The shown tab's content is the page's main landmark; the tab bar stays outside it. */}
+      <View style={styles.body} role="main">
         {contents.map((content, position) => (
           <View
             key={tabs[position].key}
@@ -321,7 +340,7 @@ function _TabBar({
   bottomInset: number;
 }) {
   return (
-    <View style={[styles.bar, { paddingBottom: bottomInset + 8 }]} accessibilityRole="tablist">
+    <View style={[styles.bar, { paddingBottom: bottomInset + 8 }]} role="tablist">
       {tabs.map((tab, position) => {
         const selected = position === index;
         return (
@@ -329,11 +348,17 @@ function _TabBar({
             key={tab.key}
             style={styles.tab}
             onPress={() => onSelect(position)}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.title}
-            accessibilityState={{ selected }}
+            // `aria-selected` reaches TalkBack and the browser alike; the name is the title's
+            // words, without the icon's glyph.
+            role="tab"
+            aria-label={tab.title}
+            aria-selected={selected}
           >
-            <View style={[styles.tabIcon, selected && styles.tabIconSelected]}>
+            <View
+              style={[styles.tabIcon, selected && styles.tabIconSelected]}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+            >
               <MaterialCommunityIcons
                 name={selected ? tab.focusedIcon : tab.unfocusedIcon}
                 size={24}
@@ -363,7 +388,7 @@ const styles = StyleSheet.create({
     backgroundColor: salonColors.white,
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: salonColors.fieldBorder,
+    borderTopColor: salonColors.hairline,
   },
   tab: { flex: 1, alignItems: 'center', gap: 4 },
   tabIcon: {

@@ -156,9 +156,9 @@ journey('corrections', async ({ api, owner, openPhone, shot, step }) => {
     await tab(page, 'Services').tap();
     await button(page, 'Record service').tap();
     await button(page, 'Worker').tap();
-    await page.getByRole('menuitem', { name: 'Ruth Akello', exact: true }).waitFor();
+    await page.getByRole('radio', { name: 'Ruth Akello', exact: true }).waitFor();
     assert.equal(
-      await page.getByRole('menuitem', { name: 'Peter Okello', exact: true }).count(),
+      await page.getByRole('radio', { name: 'Peter Okello', exact: true }).count(),
       0,
       'a switched-off member is not offered',
     );

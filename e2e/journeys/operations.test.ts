@@ -9,8 +9,8 @@ const MEMBER = 'Grace Nakato';
 /** Opens the drop-down named `label` and picks `option`, as a person does. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).tap();
-  await page.getByRole('menuitem', { name: option, exact: true }).tap();
-  await page.getByRole('menuitem', { name: option, exact: true }).waitFor({ state: 'hidden' });
+  await page.getByRole('radio', { name: option, exact: true }).tap();
+  await page.getByRole('radio', { name: option, exact: true }).waitFor({ state: 'hidden' });
 }
 
 /** What the drop-down named `label` shows as chosen. */
@@ -80,9 +80,9 @@ journey('operations', async ({ api, openPhone, owner, shot, step }) => {
       await choose(page, 'Worker', MEMBER);
       // A switched-off service is not offered.
       await page.getByRole('button', { name: 'Service', exact: true }).tap();
-      await page.getByRole('menuitem', { name: 'Braids', exact: true }).waitFor();
-      assert.equal(await page.getByRole('menuitem', { name: 'Wash and set' }).count(), 0);
-      await page.getByRole('menuitem', { name: 'Braids', exact: true }).tap();
+      await page.getByRole('radio', { name: 'Braids', exact: true }).waitFor();
+      assert.equal(await page.getByRole('radio', { name: 'Wash and set' }).count(), 0);
+      await page.getByRole('radio', { name: 'Braids', exact: true }).tap();
       assert.equal(
         await page.getByLabel('Amount charged (UGX)', { exact: true }).inputValue(),
         '25000.00',
@@ -105,8 +105,8 @@ journey('operations', async ({ api, openPhone, owner, shot, step }) => {
         '25000.00',
       );
       await page.getByRole('button', { name: 'Service', exact: true }).tap();
-      await page.getByRole('menuitem', { name: 'Cornrows', exact: true }).waitFor();
-      await page.getByRole('menuitem', { name: 'Braids', exact: true }).tap();
+      await page.getByRole('radio', { name: 'Cornrows', exact: true }).waitFor();
+      await page.getByRole('radio', { name: 'Braids', exact: true }).tap();
     },
   );
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { signIn, tab } from '../support/app.js';
+import { dialog, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
 import {
   button,
@@ -201,7 +201,8 @@ journey('owner_first_month', async ({ openPhone, owner, shot, step }) => {
       await button(page, 'Record payment').tap();
       await heading(page, 'Pay team member').waitFor();
       if (payment === PAYMENTS[0]) await shot(page, 'pay-team-member');
-      await button(page, payment.worker).tap();
+      // A member's button is named by the name and then the role it shows.
+      await dialog(page, 'Pay team member').getByRole('button', { name: payment.worker }).tap();
       await heading(page, 'Record staff payment').waitFor();
       await fill(page, { 'Amount (UGX)': payment.amount });
       if (payment === PAYMENTS[0]) await shot(page, 'record-staff-payment');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
+import { moreRow } from '../support/salon.js';
 
 const STAFF = { username: 'ruth', password: 'ruth-e2e-pass-1' };
 
@@ -25,8 +26,8 @@ function cardOf(page: Page, words: string): Locator {
 /** Opens the drop-down named `label` and picks `option`, as a person does. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await button(page, label).tap();
-  await page.getByRole('menuitem', { name: option, exact: true }).tap();
-  await page.getByRole('menuitem').first().waitFor({ state: 'hidden' });
+  await page.getByRole('radio', { name: option, exact: true }).tap();
+  await page.getByRole('radio').first().waitFor({ state: 'hidden' });
 }
 
 /** Presses Save in the sheet titled `title` and waits until the sheet has gone. */
@@ -43,7 +44,7 @@ async function closeSheet(page: Page, title: string): Promise<void> {
 /** Opens a row of the More menu as a page and waits for the page's own title. */
 async function openFromMore(page: Page, row: string, title: string): Promise<void> {
   await tab(page, 'More').tap();
-  await button(page, row).tap();
+  await moreRow(page, row).tap();
   await pageTitle(page, title).waitFor();
 }
 
@@ -110,7 +111,7 @@ journey('people', async ({ api, owner, openPhone, shot, step }) => {
 
   await step('the owner adds a member on 12.5 % commission and one on a salary', async () => {
     await tab(page, 'More').tap();
-    await button(page, 'Staff payments').waitFor();
+    await moreRow(page, 'Staff payments').waitFor();
     await shot(page, 'more');
     await openFromMore(page, 'Team', 'Team');
     await text(page, 'Ruth Akello').waitFor();
@@ -191,9 +192,10 @@ journey('people', async ({ api, owner, openPhone, shot, step }) => {
     await shot(page, 'payments');
     await button(page, 'Record payment').tap();
     const picker = dialog(page, 'Pay team member');
-    await button(picker, 'Peter Okello').waitFor();
+    // A member's button is named by the name and then the role it shows.
+    await picker.getByRole('button', { name: 'Peter Okello' }).waitFor();
     await shot(page, 'pay-team-member');
-    await button(picker, 'Peter Okello').tap();
+    await picker.getByRole('button', { name: 'Peter Okello' }).tap();
     await text(dialog(page, 'Record staff payment'), 'Payment to Peter Okello').waitFor();
     await page.getByLabel('Amount (UGX)', { exact: true }).fill('400000');
     await choose(page, 'Payment method', 'Bank transfer');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { dialog, signIn, tab, usernameField } from '../support/app.js';
 import { journey } from '../support/journey.js';
-import { button, goBack, heading, openFromMore, text } from '../support/salon.js';
+import { button, goBack, heading, moreRow, openFromMore, text } from '../support/salon.js';
 
 const STAFF = { username: 'grace', password: 'grace-temp-pass' };
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -57,7 +57,7 @@ journey('sessions', async ({ api, openPhone, owner, shot, step }) => {
 
   await step('sign-out from More asks first; Cancel keeps the session', async () => {
     await tab(ownerPhone, 'More').tap();
-    await button(ownerPhone, 'Sign out').tap();
+    await moreRow(ownerPhone, 'Sign out').tap();
     await signOutDialog.waitFor();
     await shot(ownerPhone, 'sign-out-dialog');
     await signOutDialog.getByRole('button', { name: 'Cancel', exact: true }).tap();

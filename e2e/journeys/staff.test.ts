@@ -10,6 +10,7 @@ import {
   heading,
   hundredths,
   labelled,
+  moreRow,
   openFromMore,
   saveSheet,
   text,
@@ -74,8 +75,8 @@ journey('staff', async ({ api, openPhone, owner, shot, step }) => {
   await step('the staff menu leads to no owner screen', async () => {
     await tab(staffPhone, 'More').tap();
     await text(staffPhone, 'Staff account').waitFor();
-    await button(staffPhone, 'Services & pricing').waitFor();
-    for (const row of OWNER_ONLY_ROWS) assert.equal(await button(staffPhone, row).count(), 0);
+    await moreRow(staffPhone, 'Services & pricing').waitFor();
+    for (const row of OWNER_ONLY_ROWS) assert.equal(await moreRow(staffPhone, row).count(), 0);
     assert.equal(await text(staffPhone, 'Business').count(), 0);
     await shot(staffPhone, 'staff-more');
 

@@ -33,14 +33,18 @@ export async function fill(page: Page, values: Record<string, string>): Promise<
 /** Opens the drop-down `label` and picks `option` from its list. */
 export async function choose(page: Page, label: string, option: string): Promise<void> {
   await button(page, label).tap();
-  const item = page.getByRole('menuitem', { name: option, exact: true });
+  const item = page.getByRole('radio', { name: option, exact: true });
   await item.tap();
   await item.waitFor({ state: 'hidden' });
 }
 
 /** What the drop-down `label` shows as chosen. */
 export function chosen(page: Page, label: string): Promise<string> {
-  return button(page, label).getByRole('textbox').inputValue();
+  // The drop-down's value is the first text its description points to.
+  return button(page, label).evaluate((element) => {
+    const [valueId = ''] = (element.getAttribute('aria-describedby') ?? '').split(' ');
+    return document.getElementById(valueId)?.textContent ?? '';
+  });
 }
 
 /** Presses Save in the open sheet titled `title` and waits until the sheet has closed. */
@@ -49,10 +53,16 @@ export async function saveSheet(page: Page, title: string): Promise<void> {
   await heading(page, title).waitFor({ state: 'hidden' });
 }
 
+/** A row of the More tab's menu by its title, with which its name (title, subtitle) starts. */
+export function moreRow(page: Page, row: string): Locator {
+  const title = row.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${title}`) });
+}
+
 /** Opens a row of the More tab's menu and waits for the page's title bar. */
 export async function openFromMore(page: Page, row: string, pageTitle = row): Promise<void> {
   await tab(page, 'More').tap();
-  await button(page, row).tap();
+  await moreRow(page, row).tap();
   await heading(page, pageTitle).waitFor();
 }
 

@@ -436,7 +436,12 @@ describe('requests', () => {
         },
         {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: 'Token abc123' },
+          headers: {
+            'content-type': 'application/json',
+            authorization: 'Token abc123',
+            // Every save but the sign-in goes with a key of its own (see idempotency.ts).
+            'idempotency-key': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/),
+          },
           body: { name: 'Nakato', phone: '' },
         },
       ],
@@ -449,7 +454,7 @@ describe('requests', () => {
     await api.post('customers', { name: 'Bïrungi' });
     expect(fetchImpl).toHaveBeenCalledWith('https://salon.example/api/customers/', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'Idempotency-Key': expect.any(String) },
       body: '{"name":"Bïrungi"}',
       credentials: 'omit',
     });

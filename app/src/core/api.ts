@@ -1,5 +1,10 @@
 import { parse as parseContentType } from 'content-type';
 
+import { keyForRequest } from './idempotency';
+
+// The one POST sent without an Idempotency-Key: a sign-in is never answered from a kept answer.
+const SIGN_IN_PATH = 'auth/login';
+
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
@@ -447,14 +452,25 @@ export class Api {
 
   private async request(method: Method, path: string, body?: object): Promise<JsonValue> {
     const token = this.token;
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers = this._headers(token);
+    // Every save but the sign-in goes with a key, so that the server answers a resend of it
+    // once; taken now, before the first wait, for a form's keys to apply (see idempotency.ts).
+    const save =
+      (method === 'POST' || method === 'PATCH') && path !== SIGN_IN_PATH
+        ? keyForRequest(method, path, text ?? '')
+        : null;
+    if (save !== null) headers['Idempotency-Key'] = save.key;
     const response = await this.fetchImpl(this._uri(path), {
       method,
-      headers: this._headers(token),
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers,
+      body: text,
       credentials: 'omit',
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return this._decode(response.status, response.headers.get('content-type'), bytes, token);
+    const value = this._decode(response.status, response.headers.get('content-type'), bytes, token);
+    save?.saved();
+    return value;
   }
 
   private _decode(

@@ -1,7 +1,7 @@
 import { FakeServer } from '../test/fake_server';
 import { MemoryTokenStore } from '../test/memory_store';
 import { Api, ShapeError } from './api';
-import { AuthController, AuthStatus, AuthUser, TOKEN_KEY } from './auth';
+import { AuthController, AuthStatus, AuthUser, DEVICE_MARKS_KEY, TOKEN_KEY } from './auth';
 
 const owner = { id: 1, username: 'grace', role: 'owner', worker_id: null, worker_name: null };
 const stylist = { id: 2, username: 'amina', role: 'staff', worker_id: 5, worker_name: 'Amina N.' };
@@ -239,6 +239,88 @@ describe('logout and rejected tokens', () => {
     expect(store.items.has(TOKEN_KEY)).toBe(false);
     expect(api.token).toBeNull();
     expect(auth.error).toBeNull();
+  });
+});
+
+describe('device marks', () => {
+  const mark = (letter: string) => letter.repeat(43);
+
+  /** A server that answers every sign-in with the next of the given marks. */
+  function markingServer(server: FakeServer, marks: unknown[]) {
+    let next = 0;
+    server.on('POST auth/login', () => ({
+      body: { token: `t-${next}`, user: owner, device_mark: marks[next++] },
+    }));
+  }
+  const logins = (server: FakeServer) =>
+    server.requests
+      .filter((request) => request.path === 'auth/login')
+      .map((request) => request.body as Record<string, unknown>);
+  const sentMarks = (server: FakeServer) => logins(server).map((body) => body.device_mark);
+
+  test('the mark is kept at sign-in, sent at the next one, and survives sign-out', async () => {
+    const { auth, server, store } = setUp();
+    markingServer(server, [mark('a'), mark('a'), mark('b')]);
+    server.on('POST auth/logout', { body: {} });
+    server.on('GET dashboard', { status: 401, body: { detail: 'Invalid token.' } });
+    await auth.restore();
+    expect(await auth.login('grace', 'pw')).toBe(true);
+    await auth.logout();
+    expect(store.items.has(TOKEN_KEY)).toBe(false);
+    expect(await auth.login(' Grace ', 'pw')).toBe(true);
+    // A token the server rejects is dropped; the mark is not.
+    const signedOut = nextNotification(auth);
+    await auth.api.getObject('dashboard').catch(() => undefined);
+    await signedOut;
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(await auth.login('GRACE', 'pw')).toBe(true);
+
+    expect(sentMarks(server)).toEqual([undefined, mark('a'), mark('a')]);
+    expect(Object.keys(logins(server)[1]!)).toEqual(['username', 'password', 'device_mark']);
+    // The latest mark the server gave replaces the one before.
+    expect(JSON.parse(store.items.get(DEVICE_MARKS_KEY)!)).toEqual({ grace: mark('b') });
+  });
+
+  test('each user name has its own mark; the five most recent are kept', async () => {
+    const names = ['grace', 'amina', 'lena', 'ruth', 'zuri', 'nadia'];
+    const { auth, server, store } = setUp();
+    markingServer(server, [...names.map((_, index) => mark('abcdef'[index]!)), mark('x')]);
+    await auth.restore();
+    for (const name of names) expect(await auth.login(name, 'pw')).toBe(true);
+    expect(await auth.login('AMINA', 'pw')).toBe(true);
+    expect(sentMarks(server)).toEqual([...names.map(() => undefined), mark('b')]);
+    expect(JSON.parse(store.items.get(DEVICE_MARKS_KEY)!)).toEqual({
+      lena: mark('c'),
+      ruth: mark('d'),
+      zuri: mark('e'),
+      nadia: mark('f'),
+      amina: mark('x'),
+    });
+  });
+
+  test.each<[string, Record<string, string>]>([
+    ['nothing readable', { [DEVICE_MARKS_KEY]: 'not json' }],
+    ['a list', { [DEVICE_MARKS_KEY]: JSON.stringify([mark('a')]) }],
+    ['a mark of another shape', { [DEVICE_MARKS_KEY]: JSON.stringify({ grace: 'short' }) }],
+  ])('%s kept: the sign-in goes without a mark and keeps the new one', async (_name, stored) => {
+    const { auth, server, store } = setUp(stored);
+    markingServer(server, [mark('n')]);
+    await auth.restore();
+    expect(await auth.login('grace', 'pw')).toBe(true);
+    expect(Object.keys(server.requests[0].body as object)).toEqual(['username', 'password']);
+    expect(JSON.parse(store.items.get(DEVICE_MARKS_KEY)!)).toEqual({ grace: mark('n') });
+  });
+
+  test.each<[string, unknown]>([
+    ['no mark', undefined],
+    ['a mark that is not text', 42],
+    ['a mark of another shape', 'a=b'],
+  ])('a reply with %s signs in and keeps no mark', async (_name, replied) => {
+    const { auth, server, store } = setUp();
+    markingServer(server, [replied]);
+    await auth.restore();
+    expect(await auth.login('grace', 'pw')).toBe(true);
+    expect(store.items.has(DEVICE_MARKS_KEY)).toBe(false);
   });
 });
 

@@ -47,6 +47,25 @@ export class AuthUser {
 
 export const TOKEN_KEY = 'kestrin_auth_token';
 
+/**
+ * The device marks the server gave this device, one per user name, as a JSON object. A mark
+ * spares a device the sign-in lock that guessing from its address (the salon's Wi-Fi, say) has
+ * earned for the name, so it stays through sign-out: it marks the device, not the session.
+ */
+export const DEVICE_MARKS_KEY = 'kestrin_device_marks';
+const DEVICE_MARK_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** As many user names as a shared salon tablet is likely to see; the oldest go first. */
+const DEVICE_MARKS_KEPT = 5;
+
+/** The name as the server tells accounts apart: trimmed, NFC, ignoring case. */
+function markName(username: string): string {
+  return username.trim().normalize('NFC').toLowerCase().normalize('NFC');
+}
+
+function isDeviceMark(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_MARK_PATTERN.test(value);
+}
+
 /** The secure store on Android and iOS; on the web an encrypted store in IndexedDB. */
 export function defaultTokenStore(): TokenStore {
   return createTokenStore();
@@ -105,7 +124,14 @@ export class AuthController {
   async login(username: string, password: string): Promise<boolean> {
     this.error = null;
     try {
-      const reply = await this.api.post(paths.authLogin, loginBody(username, password));
+      const marks = await this.readDeviceMarks();
+      const name = markName(username);
+      const mark = marks.get(name);
+      const body = loginBody(username, password);
+      const reply = await this.api.post(
+        paths.authLogin,
+        mark === undefined ? body : { ...body, device_mark: mark },
+      );
       const token = reply.token;
       if (typeof token !== 'string') {
         throw new ShapeError('The server accepted the sign-in but sent no token.');
@@ -116,6 +142,8 @@ export class AuthController {
       }
       this.user = AuthUser.fromJson(reply.user);
       await this.store.setItemAsync(TOKEN_KEY, token);
+      if (isDeviceMark(reply.device_mark))
+        await this.keepDeviceMark(marks, name, reply.device_mark);
       this.status = AuthStatus.signedIn;
       this.notify();
       return true;
@@ -131,6 +159,32 @@ export class AuthController {
     // slow or hung connection, and the server's answer is not needed.
     this.api.post(paths.authLogout, logoutBody).catch(() => undefined);
     await this._clear();
+  }
+
+  /** The kept marks by user name; none when the store cannot be read or holds something else. */
+  private async readDeviceMarks(): Promise<Map<string, string>> {
+    const marks = new Map<string, string>();
+    try {
+      const kept: unknown = JSON.parse((await this.store.getItemAsync(DEVICE_MARKS_KEY)) ?? '{}');
+      if (isRecord(kept)) {
+        for (const [name, mark] of Object.entries(kept))
+          if (isDeviceMark(mark)) marks.set(name, mark);
+      }
+    } catch {
+      // Without a mark the sign-in is only counted by its address, as on a new device.
+    }
+    return marks;
+  }
+
+  private async keepDeviceMark(marks: Map<string, string>, name: string, mark: string) {
+    marks.delete(name);
+    marks.set(name, mark);
+    const newest = [...marks].slice(-DEVICE_MARKS_KEPT);
+    try {
+      await this.store.setItemAsync(DEVICE_MARKS_KEY, JSON.stringify(Object.fromEntries(newest)));
+    } catch {
+      // The sign-in stands; the next one is counted by its address.
+    }
   }
 
   private async _clear(): Promise<void> {

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { TokenStore } from './token_store_type';
 
-/** On the phone the token lives in the platform's secure store (Android Keystore, iOS Keychain). */
+/** On the phone the token and the marks live in the secure store (Android Keystore, Keychain). */
 export function createTokenStore(): TokenStore {
   return {
     getItemAsync: (key) => SecureStore.getItemAsync(key),

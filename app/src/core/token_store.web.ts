@@ -1,9 +1,9 @@
 import type { TokenStore } from './token_store_type';
 
-// A browser has no secure store, so the token is kept encrypted at rest: AES-GCM under a key
-// that WebCrypto made non-extractable (script can use it but never read it), kept in IndexedDB
-// beside the ciphertext. Nothing is ever written in clear text; without these APIs nothing is
-// written at all.
+// A browser has no secure store, so the token and the device marks are kept encrypted at rest:
+// AES-GCM under a key that WebCrypto made non-extractable (script can use it but never read it),
+// kept in IndexedDB beside the ciphertext. Nothing is ever written in clear text; without these
+// APIs nothing is written at all.
 
 const DATABASE = 'kestrin';
 const OBJECT_STORE = 'secrets';

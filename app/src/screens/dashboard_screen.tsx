@@ -11,6 +11,7 @@ import { eachText, recordsMember, textMember } from '../core/shape';
 import {
   EmptyState,
   FittedText,
+  headingProps,
   LoadView,
   RecordCard,
   SectionHeader,
@@ -137,7 +138,13 @@ function _Welcome({
         <MaterialCommunityIcons name="creation" size={26} color={salonColors.white} />
       </View>
       <View style={styles.welcomeText}>
-        <Text variant="titleLarge" style={styles.welcomeTitle} numberOfLines={2}>
+        {/* Home's title: the heading above its sections. */}
+        <Text
+          variant="titleLarge"
+          style={styles.welcomeTitle}
+          numberOfLines={2}
+          {...headingProps(1)}
+        >
           {title}
         </Text>
         <Text variant="bodyMedium" style={styles.muted}>

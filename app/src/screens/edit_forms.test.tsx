@@ -144,6 +144,6 @@ test('a member switched off in the details is no longer offered in "Pay team mem
   renderSignedIn('owner', (api) => <PayrollScreen api={api} />, server);
   fireEvent.press(await screen.findByLabelText('Record payment'));
   expect(await screen.findByText('Pay team member')).toBeTruthy();
-  expect(screen.getByLabelText('Grace Nakato')).toBeTruthy();
-  expect(screen.queryByLabelText('Sarah Atim')).toBeNull();
+  expect(screen.getByRole('button', { name: /Grace Nakato/ })).toBeTruthy();
+  expect(screen.queryByText('Sarah Atim')).toBeNull();
 });

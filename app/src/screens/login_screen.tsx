@@ -8,6 +8,7 @@ import { useForm } from 'react-hook-form';
 import type { AuthController } from '../core/auth';
 import {
   BusyButton,
+  headingProps,
   TextField,
   salonColors,
   useKeyboardInset,
@@ -53,13 +54,13 @@ export function LoginScreen({ controller }: { controller: AuthController }) {
 
   return (
     <SafeAreaView style={styles.safe}>
-      <Animated.View style={[styles.safe, { paddingBottom: keyboard }]}>
+      <Animated.View style={[styles.safe, { paddingBottom: keyboard }]} role="main">
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.badge}>
               <MaterialCommunityIcons name="creation" size={36} color={salonColors.white} />
             </View>
-            <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            <Text variant="headlineMedium" style={styles.title} {...headingProps(1)}>
               Kestrin Hair Studio
             </Text>
             <Text variant="bodyLarge" style={styles.subtitle}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { AuthUser } from '../core/auth';
 import { FakeServer } from '../test/fake_server';
@@ -22,6 +22,12 @@ function menu(): string[] {
       /^(Salon operations|Business|Account|Service history|Services & pricing|Team|Expenses|Staff payments|Accounts & reports|App users|Sign out)$/,
     )
     .map((node) => node.props.children as string);
+}
+
+/** A row of the menu, by its title: the row's name starts with it and goes on with its subtitle. */
+function menuRow(title: string) {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return screen.getByRole('button', { name: new RegExp(`^${escaped}`) });
 }
 
 describe('MoreScreen', () => {
@@ -63,20 +69,34 @@ describe('MoreScreen', () => {
     expect(screen.getByText('Kestrin Hair Studio · Demo build')).toBeTruthy();
   });
 
-  test('the owner rows carry their subtitles', () => {
+  test('the owner rows carry their subtitles, shown and in their names', () => {
     show(ownerUser);
-    for (const subtitle of [
-      'Completed services and payments',
-      'Menu, prices, and duration',
-      'Staff profiles and pay setup',
-      'Salon costs and suppliers',
-      'Payroll and commission payments',
-      'Revenue, costs, and profit',
-      'Owner and staff access',
-      'Sign out of this device',
+    for (const [title, subtitle] of [
+      ['Service history', 'Completed services and payments'],
+      ['Services & pricing', 'Menu, prices, and duration'],
+      ['Team', 'Staff profiles and pay setup'],
+      ['Expenses', 'Salon costs and suppliers'],
+      ['Staff payments', 'Payroll and commission payments'],
+      ['Accounts & reports', 'Revenue, costs, and profit'],
+      ['App users', 'Owner and staff access'],
+      ['Sign out', 'Sign out of this device'],
     ]) {
       expect(screen.getByText(subtitle)).toBeTruthy();
+      // The name starts with the words shown first and holds all of them.
+      // The row is named by the words it shows, the title first, no label in their place.
+      expect(within(menuRow(title)).getByText(subtitle)).toBeTruthy();
+      expect(menuRow(title).props.accessibilityLabel).toBeUndefined();
     }
+    // The sections are headings of the second level, under the title bar's.
+    expect(
+      screen
+        .getAllByRole('heading')
+        .map((header) => [header.props.children, header.props['aria-level']]),
+    ).toEqual([
+      ['Salon operations', 2],
+      ['Business', 2],
+      ['Account', 2],
+    ]);
   });
 
   test.each([
@@ -92,7 +112,7 @@ describe('MoreScreen', () => {
       ownerUser,
       new FakeServer({ [load]: { status: 503, body: { detail: 'Busy.' } } }),
     );
-    fireEvent.press(screen.getByLabelText(row));
+    fireEvent.press(menuRow(row));
     expect(await screen.findByText('Busy.')).toBeTruthy();
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
@@ -100,7 +120,7 @@ describe('MoreScreen', () => {
     expect(menu()).toContain('App users');
 
     // A second tap makes the page afresh, with its own load.
-    fireEvent.press(screen.getByLabelText(row));
+    fireEvent.press(menuRow(row));
     expect(await screen.findByText('Busy.')).toBeTruthy();
     expect(server.requestsTo(load)).toHaveLength(2);
   });
@@ -112,7 +132,7 @@ describe('MoreScreen', () => {
         'GET services': { body: [{ id: 3, name: 'Braids', price: '25000.00', active: true }] },
       }),
     );
-    fireEvent.press(screen.getByLabelText('Services & pricing'));
+    fireEvent.press(menuRow('Services & pricing'));
     expect(await screen.findByText('Braids')).toBeTruthy();
     expect(screen.queryByLabelText('Add service')).toBeNull();
     expect(screen.queryByLabelText('Braids')).toBeNull();
@@ -122,7 +142,9 @@ describe('MoreScreen', () => {
     { answer: 'Cancel', press: () => fireEvent.press(screen.getByText('Cancel')), times: 0 },
     {
       answer: 'a tap outside',
-      press: () => fireEvent.press(screen.getByLabelText('Close modal')),
+      // The backdrop takes taps only: it is hidden from the screen reader.
+      press: () =>
+        fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true })),
       times: 0,
     },
     {
@@ -132,7 +154,7 @@ describe('MoreScreen', () => {
     },
   ])('signing out asks first; $answer signs out $times times', async ({ press, times }) => {
     const { onSignOut, server } = show(staffUser);
-    fireEvent.press(screen.getByLabelText('Sign out'));
+    fireEvent.press(menuRow('Sign out'));
     expect(await screen.findByText('Sign out?')).toBeTruthy();
     expect(onSignOut).not.toHaveBeenCalled();
     await act(async () => press());

@@ -180,21 +180,21 @@ function _MoreTile({
   subtitle: string;
   onTap: () => void;
 }) {
-  // The whole row is one button named by its title, for touch and for screen readers alike.
+  // The whole row is one button, for touch and for screen readers alike, named by the words it
+  // shows (its title, then what the title leads to); its pictures are hidden from the name.
   return (
-    <TouchableRipple
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      borderless
-      style={styles.tile}
-    >
+    <TouchableRipple onPress={onTap} accessibilityRole="button" borderless style={styles.tile}>
       <RecordCard
         avatar={{ icon }}
         title={title}
         lines={[subtitle]}
         trailing={
-          <MaterialCommunityIcons name="chevron-right" size={24} color={salonColors.muted} />
+          <MaterialCommunityIcons
+            name="chevron-right"
+            size={24}
+            color={salonColors.muted}
+            aria-hidden
+          />
         }
       />
     </TouchableRipple>

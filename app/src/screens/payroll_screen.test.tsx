@@ -64,19 +64,20 @@ describe('PayrollScreen', () => {
     show(server);
     await recordPayment();
     expect(await screen.findByText('Pay team member')).toBeTruthy();
+    // Each member is one button named by the words it shows: the name first, then the role.
     const offered = screen.getAllByRole('button', { name: /Namubiru|Nakato/ });
-    expect(offered.map((entry) => entry.props.accessibilityLabel)).toEqual([
-      'amina Namubiru',
-      'Grace Nakato',
-    ]);
+    expect(offered).toHaveLength(2);
+    expect(offered[0]).toHaveAccessibleName(/amina Namubiru\s*Stylist$/);
+    expect(offered[1]).toHaveAccessibleName(/Grace Nakato/);
     for (const left of ['Joan Achieng', 'Peter Okello', 'Sarah Auma', 'Ruth Akello']) {
-      expect(screen.queryByLabelText(left)).toBeNull();
+      expect(screen.queryByText(left)).toBeNull();
     }
     expect(screen.getByText('Senior stylist')).toBeTruthy();
-    // The dialog's avatar keeps the first letter as stored.
-    expect(screen.getByText('a')).toBeTruthy();
+    // The dialog's avatar keeps the first letter as stored, for the eye alone.
+    expect(screen.queryByText('a')).toBeNull();
+    expect(screen.getByText('a', { includeHiddenElements: true })).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('amina Namubiru'));
+    fireEvent.press(offered[0]);
     expect(await screen.findByText('Record staff payment')).toBeTruthy();
     expect(screen.getByText('Payment to amina Namubiru')).toBeTruthy();
     expect(screen.queryByText('Pay team member')).toBeNull();
@@ -102,12 +103,14 @@ describe('PayrollScreen', () => {
     show(server);
     await recordPayment();
     await screen.findByText('Pay team member');
-    fireEvent.press(screen.getByLabelText('Close modal'));
+    // A tap outside: the backdrop takes taps only and is hidden from the screen reader.
+    fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true }));
     await waitFor(() => expect(screen.queryByText('Pay team member')).toBeNull());
     expect(screen.queryByText('Record staff payment')).toBeNull();
 
     await recordPayment();
-    fireEvent.press(await screen.findByLabelText('Grace Nakato'));
+    await screen.findByText('Pay team member');
+    fireEvent.press(screen.getByRole('button', { name: /Grace Nakato/ }));
     await screen.findByText('Record staff payment');
     fireEvent.press(screen.getByLabelText('Close'));
     await waitFor(() => expect(screen.queryByText('Record staff payment')).toBeNull());
@@ -150,7 +153,8 @@ describe('PayrollScreen', () => {
     await recordPayment();
     await slower.arrived;
     await recordPayment();
-    fireEvent.press(await screen.findByLabelText('Grace Nakato'));
+    await screen.findByText('Pay team member');
+    fireEvent.press(screen.getByRole('button', { name: /Grace Nakato/ }));
     expect(await screen.findByText('Payment to Grace Nakato')).toBeTruthy();
     await act(async () => slower.release());
     expect(screen.queryByText('Pay team member')).toBeNull();

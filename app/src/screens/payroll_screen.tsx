@@ -1,12 +1,13 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Dialog, List, Portal, Text } from 'react-native-paper';
+import { Avatar, Dialog, List, Text } from 'react-native-paper';
 
 import { errorText, type Api, type JsonRecord } from '../core/api';
 import { money, shortDate } from '../core/format';
 import { isActive, labelFor, paths, paymentMethods, voidReasonBody } from '../core/resources';
 import {
+  AppDialog,
   DetailSheet,
   ListScreen,
   RecordCard,
@@ -172,37 +173,37 @@ export function StaffPaymentDetails({ api, payment }: { api: Api; payment: JsonR
 function _PayTeamMemberDialog({ picking }: { picking: Picking }) {
   const { members, choose } = picking;
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => choose(undefined)} style={styles.dialog}>
-        <Dialog.Title>Pay team member</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView>
-            {members.map((member, index) => {
-              const name = String(member.name ?? '');
-              return (
-                <List.Item
-                  key={index}
-                  title={name}
-                  description={String(member.role ?? '')}
-                  onPress={() => choose(member)}
-                  accessibilityRole="button"
-                  accessibilityLabel={name}
-                  left={() => (
-                    // The name's first character as stored: the dialog does not upper-case it.
+    <AppDialog title="Pay team member" onDismiss={() => choose(undefined)} style={styles.dialog}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView>
+          {members.map((member, index) => {
+            const name = String(member.name ?? '');
+            return (
+              <List.Item
+                key={index}
+                title={name}
+                description={String(member.role ?? '')}
+                onPress={() => choose(member)}
+                // Named by the words it shows, the member's name and then their role; the
+                // initial beside them repeats the name and is hidden from screen readers.
+                accessibilityRole="button"
+                left={() => (
+                  // The name's first character as stored: the dialog does not upper-case it.
+                  <View aria-hidden importantForAccessibility="no-hide-descendants">
                     <Avatar.Text
                       size={40}
                       label={initialOf(name, false)}
                       style={styles.avatar}
                       color={salonColors.primary}
                     />
-                  )}
-                />
-              );
-            })}
-          </ScrollView>
-        </Dialog.ScrollArea>
-      </Dialog>
-    </Portal>
+                  </View>
+                )}
+              />
+            );
+          })}
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </AppDialog>
   );
 }
 

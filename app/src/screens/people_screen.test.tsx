@@ -185,10 +185,17 @@ describe('PeopleScreen for the team', () => {
     show(true, server);
     expect(await screen.findByText('Team')).toBeTruthy();
     await screen.findByText('Joan');
+    // The status is a picture named in words, and each card's payment button names its member.
     expect(
-      screen.getAllByLabelText(/^(Active|Inactive)$/).map((dot) => dot.props.accessibilityLabel),
-    ).toEqual(['Active', 'Inactive']);
-    const [, joansButton] = screen.getAllByLabelText('Record payment');
+      screen
+        .getAllByLabelText(/^(Active|Inactive)$/)
+        .map((dot) => [dot.props.role, dot.props['aria-label']]),
+    ).toEqual([
+      ['img', 'Active'],
+      ['img', 'Inactive'],
+    ]);
+    expect(screen.getByRole('button', { name: 'Record payment for Amina' })).toBeTruthy();
+    const joansButton = screen.getByRole('button', { name: 'Record payment for Joan' });
 
     // Closing the sheet records and reloads nothing.
     fireEvent.press(joansButton);
@@ -197,7 +204,7 @@ describe('PeopleScreen for the team', () => {
     await waitFor(() => expect(screen.queryByText('Payment to Joan')).toBeNull());
     expect(server.requestsTo('GET workers')).toHaveLength(1);
 
-    fireEvent.press(screen.getAllByLabelText('Record payment')[1]);
+    fireEvent.press(screen.getByRole('button', { name: 'Record payment for Joan' }));
     fireEvent.changeText(await screen.findByLabelText('Amount (UGX)'), '75000');
     server.on('GET workers', { body: [team[0], { ...team[1], total_paid: '75000.00' }] });
     fireEvent.press(screen.getByLabelText('Save'));

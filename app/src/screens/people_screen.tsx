@@ -321,13 +321,14 @@ function _WorkerCard({
       title={String(worker.name ?? '')}
       lines={[`${worker.role ?? ''} · ${_payText(worker)}`]}
       trailing={
+        // A picture whose words are the status, read with the card's name.
         <View
           style={[
             styles.dot,
-            { backgroundColor: active ? salonColors.primary : salonColors.fieldBorder },
+            { backgroundColor: active ? salonColors.primary : salonColors.hairline },
           ]}
-          accessible
-          accessibilityLabel={active ? 'Active' : 'Inactive'}
+          role="img"
+          aria-label={active ? 'Active' : 'Inactive'}
         />
       }
       footer={
@@ -347,7 +348,8 @@ function _WorkerCard({
                 // The theme's tonal surface is the card's own colour; the highlight sets it apart.
                 containerColor={salonColors.navHighlight}
                 iconColor={salonColors.primary}
-                accessibilityLabel="Record payment"
+                // Each card's button says whose payment it records; the tooltip's words begin it.
+                accessibilityLabel={`Record payment for ${String(worker.name ?? '')}`}
                 onPress={onPay}
               />
             </Tooltip>

@@ -85,6 +85,7 @@ describe.each(cases)('the detail sheet of $name', ({ draw, book, card, texts, ac
     fireEvent.changeText(await screen.findByLabelText('Reason'), 'Entered twice');
     fireEvent.press(screen.getByLabelText(`Confirm ${action.toLowerCase()}`));
     expect(await screen.findByText(FAKE_OWNER_ONLY)).toBeTruthy();
-    expect(screen.getByText('Payment method')).toBeTruthy();
+    // The sheet is still there, under the dialog (and hidden from the screen reader meanwhile).
+    expect(screen.getByText('Payment method', { includeHiddenElements: true })).toBeTruthy();
   });
 });

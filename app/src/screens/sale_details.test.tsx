@@ -122,6 +122,7 @@ describe('the sale detail sheet', () => {
     fireEvent.press(screen.getByLabelText('Confirm void sale'));
     expect(await screen.findByText(FAKE_STAFF_VOID_REFUSAL)).toBeTruthy();
     expect(screen.getByLabelText('Reason').props.value).toBe('Typo');
-    expect(screen.getByText('Service details')).toBeTruthy();
+    // The sheet is still there, under the dialog (and hidden from the screen reader meanwhile).
+    expect(screen.getByText('Service details', { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -18,6 +18,7 @@ export {
   type Navigator,
 } from './layers';
 export { useKeyboardInset } from './keyboard';
+export { AppDialog, ModalBackground, moveFocusTo, useModal } from './focus';
 export {
   fieldDecoration,
   TextField,
@@ -38,7 +39,14 @@ export {
 export { ChangeProvider, ChangeSignal, useChanged, useOnChange } from './changes';
 export { useLoad, LoadView, InViewContext, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
-export { CentredSpinner, SectionHeader, EmptyState, ErrorView } from './views';
+export {
+  CentredSpinner,
+  SectionHeader,
+  EmptyState,
+  ErrorView,
+  headingProps,
+  scrollAreaProps,
+} from './views';
 export { FittedText, fittedFontSize, MINIMUM_FONT_SCALE } from './fitted_text';
 export { YearChart, chartMonthName, type ChartMonth } from './year_chart';
 export { ListScreen, TitleBar, SummaryCard, type FloatingAction } from './list_screen';

@@ -1,8 +1,9 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import { useCallback, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '../core/api';
+import { AppDialog } from './focus';
 import { useLayer } from './layers';
 import { salonColors, type IconName } from './theme';
 
@@ -39,14 +40,18 @@ export function DetailAction({
   icon,
   onPress,
   danger = false,
+  buttonRef,
 }: {
   label: string;
   icon: IconName;
   onPress: () => void;
   danger?: boolean;
+  /** For a dialog the action opens, to give the focus back to it. */
+  buttonRef?: RefObject<View | null>;
 }) {
   return (
     <Button
+      ref={buttonRef}
       mode="outlined"
       icon={icon}
       onPress={onPress}
@@ -81,6 +86,14 @@ export function VoidAction({
   const [problem, setProblem] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  const opener = useRef<View>(null);
+  const problemId = useId();
+  // The reason's problem is read out as it appears: the text below the field is a polite live
+  // region on the web, and Android is told to announce it.
+  const showProblem = useCallback((text: string) => {
+    setProblem(text);
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, []);
   const close = useCallback(() => {
     if (busy.current) return;
     setOpen(false);
@@ -89,7 +102,7 @@ export function VoidAction({
   const confirm = useCallback(async () => {
     if (busy.current) return;
     if (reason.trim() === '') {
-      setProblem(REASON_REQUIRED_MESSAGE);
+      showProblem(REASON_REQUIRED_MESSAGE);
       return;
     }
     busy.current = true;
@@ -100,7 +113,7 @@ export function VoidAction({
       busy.current = false;
       if (layer.isShown()) {
         setSending(false);
-        setProblem(errorText(error));
+        showProblem(errorText(error));
       }
       return;
     }
@@ -108,52 +121,66 @@ export function VoidAction({
     if (!layer.isShown()) return;
     setOpen(false);
     layer.close(true);
-  }, [reason, send, layer]);
+  }, [reason, send, layer, showProblem]);
+  // aria-invalid and aria-describedby are not in React Native's types; react-native-web reads them.
+  const reasonError: object =
+    problem !== null
+      ? { 'aria-invalid': true, 'aria-describedby': problemId, accessibilityHint: problem }
+      : {};
   return (
     <>
-      <DetailAction label={label} icon="cancel" danger onPress={() => setOpen(true)} />
+      <DetailAction
+        label={label}
+        icon="cancel"
+        danger
+        onPress={() => setOpen(true)}
+        buttonRef={opener}
+      />
       {/* Drawn only while asked for, so that closing it takes it away at once. */}
       {open ? (
-        <Portal>
-          <Dialog visible onDismiss={close} style={styles.dialog}>
-            <Dialog.Title>{`${label}?`}</Dialog.Title>
-            <Dialog.Content style={styles.dialogContent}>
-              <Text variant="bodyMedium">
-                The record is kept, but leaves every list and figure. This cannot be undone.
-              </Text>
-              <TextInput
-                mode="outlined"
-                label="Reason"
-                accessibilityLabel="Reason"
-                value={reason}
-                onChangeText={(text) => {
-                  setReason(text);
-                  setProblem(null);
-                }}
-                maxLength={200}
-                outlineColor={salonColors.fieldBorder}
-                style={styles.reason}
-              />
-              <HelperText type="error" visible={problem !== null}>
-                {problem ?? ''}
-              </HelperText>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={close} disabled={sending}>
-                Cancel
-              </Button>
-              <Button
-                mode="contained"
-                buttonColor={DANGER}
-                onPress={() => void confirm()}
-                disabled={sending}
-                accessibilityLabel={`Confirm ${label.toLowerCase()}`}
-              >
-                {label}
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <AppDialog title={`${label}?`} onDismiss={close} returnFocus={opener} style={styles.dialog}>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text variant="bodyMedium">
+              The record is kept, but leaves every list and figure. This cannot be undone.
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Reason"
+              accessibilityLabel="Reason"
+              {...reasonError}
+              value={reason}
+              onChangeText={(text) => {
+                setReason(text);
+                setProblem(null);
+              }}
+              maxLength={200}
+              outlineColor={salonColors.fieldBorder}
+              style={styles.reason}
+            />
+            <HelperText
+              type="error"
+              visible={problem !== null}
+              nativeID={problemId}
+              aria-live="polite"
+            >
+              {problem ?? ''}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={close} disabled={sending}>
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={DANGER}
+              onPress={() => void confirm()}
+              disabled={sending}
+              accessibilityLabel={`Confirm ${label.toLowerCase()}`}
+            >
+              {label}
+            </Button>
+          </Dialog.Actions>
+        </AppDialog>
       ) : null}
     </>
   );

@@ -1,10 +1,33 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Dialog, HelperText, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { Platform, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Dialog, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
 
 import { labelFor, type CodeLabel } from '../core/resources';
+import { AppDialog, useInertOnWeb } from './focus';
 import { salonColors, type IconName } from './theme';
+
+/**
+ * What a field's icon gets: a picture beside the label, neither announced nor a Tab stop (a tap
+ * on it still puts the cursor in the field). Real controls in a field, such as a password's
+ * show/hide button, are given their own name instead.
+ */
+export const DECORATIVE_ICON = {
+  accessible: false,
+  'aria-hidden': true,
+  focusable: false,
+  tabIndex: -1,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
 
 /** The decoration of every text field and drop-down: floating label, icon at the start. */
 export function fieldDecoration(label: string, icon: IconName) {
@@ -12,11 +35,44 @@ export function fieldDecoration(label: string, icon: IconName) {
     label,
     accessibilityLabel: label,
     mode: 'outlined' as const,
-    left: <TextInput.Icon icon={icon} />,
+    left: <TextInput.Icon icon={icon} {...DECORATIVE_ICON} />,
     outlineColor: salonColors.fieldBorder,
     outlineStyle: { borderWidth: 1 },
     style: { backgroundColor: salonColors.white },
   };
+}
+
+/**
+ * The fields of a form report their errors here, in the order they were drawn, so that the form
+ * can read them out when Save finds them.
+ */
+export type FieldErrors = { report(name: string, message: string | null): void };
+
+export const FieldErrorsContext = createContext<FieldErrors | null>(null);
+
+/**
+ * Ties a field to its error: an id for the error's text, the props that mark the field invalid
+ * and described by it (`aria-*` on the web, the error as the hint on Android), and the report to
+ * the form around it.
+ */
+function useFieldError(name: string, message: string | undefined) {
+  const errorId = useId();
+  const errors = useContext(FieldErrorsContext);
+  useEffect(() => {
+    errors?.report(name, message ?? null);
+  }, [errors, name, message]);
+  useEffect(() => () => errors?.report(name, null), [errors, name]);
+  const invalid = message !== undefined;
+  // aria-invalid and aria-describedby are not in React Native's types; react-native-web reads them.
+  const fieldProps: object = invalid
+    ? { 'aria-invalid': true, 'aria-describedby': errorId, accessibilityHint: message }
+    : {};
+  const errorText = invalid ? (
+    <HelperText type="error" visible nativeID={errorId}>
+      {message}
+    </HelperText>
+  ) : null;
+  return { fieldProps, errorText };
 }
 
 export type Validator = (text: string | null | undefined) => string | null;
@@ -49,33 +105,52 @@ export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
       name={name}
       rules={{ validate: validate ? (value) => validate(value) ?? true : undefined }}
       render={({ field, fieldState }) => (
-        <View>
-          <TextInput
-            {...fieldDecoration(label, icon)}
-            value={field.value ?? ''}
-            onChangeText={field.onChange}
-            onBlur={field.onBlur}
-            error={fieldState.error !== undefined}
-            keyboardType={props.keyboardType}
-            multiline={props.multiline}
-            numberOfLines={props.numberOfLines}
-            secureTextEntry={props.secureTextEntry}
-            autoCorrect={props.autoCorrect}
-            autoCapitalize={props.autoCapitalize}
-            autoComplete={props.autoComplete}
-            right={props.right}
-            returnKeyType={props.returnKeyType}
-            onSubmitEditing={props.onSubmitEditing}
-            submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
-          />
-          {fieldState.error ? (
-            <HelperText type="error" visible>
-              {fieldState.error.message}
-            </HelperText>
-          ) : null}
-        </View>
+        <TextFieldBody
+          {...props}
+          label={label}
+          icon={icon}
+          value={field.value ?? ''}
+          onChangeText={field.onChange}
+          onBlur={field.onBlur}
+          error={fieldState.error?.message}
+        />
       )}
     />
+  );
+}
+
+function TextFieldBody<T extends FieldValues>(
+  props: TextFieldProps<T> & {
+    value: string;
+    onChangeText: (text: string) => void;
+    onBlur: () => void;
+    error: string | undefined;
+  },
+) {
+  const { fieldProps, errorText } = useFieldError(props.name, props.error);
+  return (
+    <View>
+      <TextInput
+        {...fieldDecoration(props.label, props.icon)}
+        {...fieldProps}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        onBlur={props.onBlur}
+        error={props.error !== undefined}
+        keyboardType={props.keyboardType}
+        multiline={props.multiline}
+        numberOfLines={props.numberOfLines}
+        secureTextEntry={props.secureTextEntry}
+        autoCorrect={props.autoCorrect}
+        autoCapitalize={props.autoCapitalize}
+        autoComplete={props.autoComplete}
+        right={props.right}
+        returnKeyType={props.returnKeyType}
+        onSubmitEditing={props.onSubmitEditing}
+        submitBehavior={props.returnKeyType === 'next' ? 'submit' : undefined}
+      />
+      {errorText}
+    </View>
   );
 }
 
@@ -103,78 +178,144 @@ type DropdownFieldProps<T extends FieldValues> = {
   onChoose?: (value: Choice['value']) => void;
 };
 
-/** A drop-down bound to a form: shows the chosen label, offers `choices` in order. */
+/**
+ * A drop-down bound to a form: shows the chosen label, offers `choices` in order. It is one
+ * control, a button named by its label with the choice as its value ("Payment method, Cash"),
+ * and its choices open in a dialog that takes the focus and gives it back.
+ */
 export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T>) {
-  const { control, name, label, icon, choices, validate, onChoose } = props;
-  const [open, setOpen] = useState(false);
+  const { control, name, validate } = props;
   return (
     <Controller
       control={control}
       name={name}
       rules={{ validate: validate ? (value) => validate(value) ?? true : undefined }}
-      render={({ field, fieldState }) => {
-        const chosen = choices.find((choice) => choice.value === field.value);
-        return (
-          <View>
-            <TouchableRipple
-              onPress={() => setOpen(true)}
-              // The outlined field shows its own focus; a pressed shade would sit above it.
-              rippleColor="transparent"
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityValue={{ text: chosen?.label ?? '' }}
-            >
-              <View pointerEvents="none">
-                <TextInput
-                  {...fieldDecoration(label, icon)}
-                  accessibilityLabel={undefined}
-                  value={chosen?.label ?? ''}
-                  editable={false}
-                  error={fieldState.error !== undefined}
-                  right={<TextInput.Icon icon="menu-down" />}
-                />
-              </View>
-            </TouchableRipple>
-            {/* The choices open in a dialog, as Android's spinner does: a menu anchored to the
-                field cannot measure it inside a sheet on the web, and would not open there. */}
-            <Portal>
-              <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
-                <Dialog.Title>{label}</Dialog.Title>
-                <Dialog.ScrollArea style={styles.scrollArea}>
-                  <ScrollView accessibilityRole="menu">
-                    {choices.map((choice) => (
-                      <TouchableRipple
-                        key={choice.value}
-                        accessibilityRole="menuitem"
-                        accessibilityState={{ selected: choice.value === field.value }}
-                        style={styles.option}
-                        onPress={() => {
-                          field.onChange(choice.value);
-                          onChoose?.(choice.value);
-                          setOpen(false);
-                        }}
-                      >
-                        <Text
-                          variant="bodyLarge"
-                          style={choice.value === field.value ? styles.chosen : undefined}
-                        >
-                          {choice.label}
-                        </Text>
-                      </TouchableRipple>
-                    ))}
-                  </ScrollView>
-                </Dialog.ScrollArea>
-              </Dialog>
-            </Portal>
-            {fieldState.error ? (
-              <HelperText type="error" visible>
-                {fieldState.error.message}
-              </HelperText>
-            ) : null}
-          </View>
-        );
-      }}
+      render={({ field, fieldState }) => (
+        <DropdownBody
+          {...props}
+          value={field.value}
+          onChange={field.onChange}
+          error={fieldState.error?.message}
+        />
+      )}
     />
+  );
+}
+
+function DropdownBody<T extends FieldValues>({
+  name,
+  label,
+  icon,
+  choices,
+  onChoose,
+  value,
+  onChange,
+  error,
+}: DropdownFieldProps<T> & {
+  value: unknown;
+  onChange: (value: Choice['value']) => void;
+  error: string | undefined;
+}) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
+  // The text field inside is for the eye only: inert, so that the button is the one stop.
+  const decoration = useRef<View>(null);
+  useInertOnWeb(decoration);
+  const { fieldProps, errorText } = useFieldError(name, error);
+  const chosen = choices.find((choice) => choice.value === value);
+  const valueId = useId();
+  // Android reads the label and then the value. A button on the web has no value, so there the
+  // choice is its description, read after its name ("Payment method, button, Cash"), before the
+  // error's text if it has one.
+  const webValue: object =
+    Platform.OS === 'web'
+      ? {
+          'aria-describedby': [
+            valueId,
+            (fieldProps as { 'aria-describedby'?: string })['aria-describedby'],
+          ]
+            .filter(Boolean)
+            .join(' '),
+        }
+      : {};
+  return (
+    <View>
+      <TouchableRipple
+        ref={button}
+        onPress={() => setOpen(true)}
+        // The outlined field shows its own focus; a pressed shade would sit above it.
+        rippleColor="transparent"
+        role="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: chosen?.label ?? '' }}
+        aria-haspopup="dialog"
+        {...fieldProps}
+        {...webValue}
+      >
+        <View>
+          {/* The look of a text field, drawn for the eye only: the button above is the control. */}
+          <View
+            ref={decoration}
+            pointerEvents="none"
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <TextInput
+              {...fieldDecoration(label, icon)}
+              accessibilityLabel={undefined}
+              value={chosen?.label ?? ''}
+              editable={false}
+              focusable={false}
+              error={error !== undefined}
+              right={<TextInput.Icon icon="menu-down" {...DECORATIVE_ICON} />}
+            />
+          </View>
+          {Platform.OS === 'web' ? (
+            // Read through the button's description only.
+            <Text nativeID={valueId} aria-hidden style={styles.offScreen}>
+              {chosen?.label ?? ''}
+            </Text>
+          ) : null}
+        </View>
+      </TouchableRipple>
+      {/* The choices open in a dialog, as Android's spinner does: a menu anchored to the
+          field cannot measure it inside a sheet on the web, and would not open there. */}
+      {open ? (
+        <AppDialog
+          title={label}
+          onDismiss={() => setOpen(false)}
+          returnFocus={button}
+          style={styles.dialog}
+        >
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView role="radiogroup" aria-label={label}>
+              {choices.map((choice) => {
+                const selected = choice.value === value;
+                return (
+                  <TouchableRipple
+                    key={choice.value}
+                    role="radio"
+                    aria-checked={selected}
+                    accessibilityLabel={choice.label}
+                    style={styles.option}
+                    onPress={() => {
+                      onChange(choice.value);
+                      onChoose?.(choice.value);
+                      setOpen(false);
+                    }}
+                  >
+                    <Text variant="bodyLarge" style={selected ? styles.chosen : undefined}>
+                      {choice.label}
+                    </Text>
+                  </TouchableRipple>
+                );
+              })}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </AppDialog>
+      ) : null}
+      {errorText}
+    </View>
   );
 }
 
@@ -183,4 +324,5 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   option: { paddingVertical: 14, paddingHorizontal: 24 },
   chosen: { fontWeight: '700', color: salonColors.primary },
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,15 +1,33 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useForm } from 'react-hook-form';
-import { View } from 'react-native';
+import { AccessibilityInfo, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Api } from '../core/api';
+import { paymentMethods } from '../core/resources';
 import { rootNavigation } from '../main';
 import { _required } from '../screens/forms';
 import { FakeServer } from '../test/fake_server';
-import { renderScreen } from '../test/render';
-import { TextField, showAppModal, showAppPage, FormPage, useSaveFlow } from './common';
+import { choose, renderScreen, renderSheet } from '../test/render';
+import {
+  LAYOUT,
+  descriptionOf,
+  focusMoves,
+  getDialog,
+  openDialogs,
+  renderWithViews,
+} from '../test/screen_reader';
+import {
+  DropdownField,
+  TextField,
+  choicesOf,
+  showAppModal,
+  showAppPage,
+  FormPage,
+  useSaveFlow,
+  useSheetForm,
+} from './common';
 
 function ClientForm({ api }: { api: Api }) {
   const { control, trigger, getValues } = useForm({ defaultValues: { name: '' } });
@@ -154,5 +172,116 @@ describe('sheet forms and the save flow', () => {
     act(() => rootNavigation.goBack());
     await waitFor(() => expect(results).toEqual([undefined]));
     expect(screen.queryByText('Details page')).toBeNull();
+  });
+});
+
+describe('a sheet as a screen reader reads it', () => {
+  test('it is a modal dialog named by its title, with the screen under it out of reach', async () => {
+    setup(new FakeServer());
+    fireEvent.press(screen.getByRole('button', { name: 'Add client' }));
+    await screen.findByLabelText('Client name');
+    expect(openDialogs()).toEqual(['Add client']);
+    expect(screen.queryByRole('button', { name: 'Add client' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open page' })).toBeNull();
+    // The backdrop is for taps: neither announced nor a stop.
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Close',
+      'Save',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(openDialogs()).toEqual([]));
+    expect(screen.getByRole('button', { name: 'Add client' })).toBeTruthy();
+  });
+
+  test("the screen reader's focus goes to its title once it is drawn", async () => {
+    const server = new FakeServer();
+    const api = new Api(server.baseUrl, server.fetch);
+    renderWithViews(<Opener api={api} onResult={() => {}} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Add client' }));
+    await screen.findByLabelText('Client name');
+    expect(focusMoves()).toEqual([]);
+    const dialog = getDialog('Add client');
+    fireEvent(within(dialog).getByRole('header', { name: 'Add client' }), 'layout', LAYOUT);
+    expect(focusMoves()).toEqual([
+      expect.objectContaining({ nativeID: dialog.props['aria-labelledby'] }),
+    ]);
+  });
+});
+
+function Order({ onSent }: { onSent: () => void }) {
+  const { control, save, saving } = useSheetForm<{ method: string | null; name: string }>(
+    { method: null, name: '' },
+    async () => onSent(),
+  );
+  return (
+    <FormPage
+      saving={saving}
+      onSave={save}
+      fields={[
+        <DropdownField
+          key="method"
+          control={control}
+          name="method"
+          label="Payment method"
+          icon="cash"
+          choices={choicesOf(paymentMethods)}
+          validate={(value) => (value ? null : 'Select a payment method')}
+        />,
+        <TextField
+          key="name"
+          control={control}
+          name="name"
+          label="Client name"
+          icon="account"
+          validate={_required}
+        />,
+      ]}
+    />
+  );
+}
+
+describe("a form's errors as a screen reader reads them", () => {
+  beforeEach(() => jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear());
+
+  const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
+
+  test('Save marks each failing field invalid, described by its error, and reads them out in order, again on each Save', async () => {
+    await renderSheet('owner', 'New order', () => <Order onSent={() => {}} />);
+    const method = screen.getByRole('button', { name: 'Payment method' });
+    expect(method.props['aria-invalid']).toBeUndefined();
+    expect(descriptionOf(method)).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('This field is required')).toBeTruthy();
+    const fields = [
+      screen.getByRole('button', { name: 'Payment method' }),
+      screen.getByLabelText('Client name'),
+    ];
+    expect(fields.map((field) => [field.props['aria-invalid'], descriptionOf(field)])).toEqual([
+      [true, 'Select a payment method'],
+      [true, 'This field is required'],
+    ]);
+    await waitFor(() =>
+      expect(announced()).toEqual([['Select a payment method. This field is required']]),
+    );
+
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(announced()).toHaveLength(2));
+    expect(announced()[1]).toEqual(announced()[0]);
+  });
+
+  test('a field put right is no longer invalid nor read out', async () => {
+    const sent: unknown[] = [];
+    await renderSheet('owner', 'New order', () => <Order onSent={() => sent.push(1)} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(announced()).toHaveLength(1));
+    await choose('Payment method', 'Card');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(announced()).toHaveLength(2));
+    expect(announced()[1]).toEqual(['This field is required']);
+    expect(screen.getByRole('button', { name: 'Payment method' }).props['aria-invalid']).toBe(
+      undefined,
+    );
+    expect(sent).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useForm, type DefaultValues, type FieldValues } from 'react-hook-form';
 
 import { errorText } from '../core/api';
+import { ResendKeys } from '../core/idempotency';
+import { FieldErrorsContext, type FieldErrors } from './fields';
 import { useLayer, type LayerHandle } from './layers';
 import { useShowMessage } from './overlay';
 import { salonColors } from './theme';
@@ -35,28 +37,61 @@ export function BusyButton({
   );
 }
 
-/** The body of a form sheet: its fields, then a full-width Save button. */
+/**
+ * The body of a form sheet: its fields, then a full-width Save button. When Save finds errors in
+ * the fields, they are read out in the fields' order: Android is told to announce them, and on
+ * the web they are written into a polite live region.
+ */
 export function FormPage({
   fields,
   onSave,
   saving,
 }: {
   fields: ReactNode[];
-  onSave: () => void;
+  onSave: () => void | Promise<void>;
   saving: boolean;
 }) {
+  // Each field's error by its name, in the order the fields were first drawn.
+  const errors = useRef(new Map<string, string | null>());
+  const fieldErrors = useMemo<FieldErrors>(
+    () => ({ report: (name, message) => errors.current.set(name, message) }),
+    [],
+  );
+  const [saves, setSaves] = useState(0);
+  const [announcement, setAnnouncement] = useState<{ text: string; key: number } | null>(null);
+  const save = useCallback(async () => {
+    await onSave();
+    setSaves((count) => count + 1);
+  }, [onSave]);
+  // Runs after the save's errors are drawn: the fields report theirs before this effect runs.
+  useEffect(() => {
+    if (saves === 0) return;
+    const found = [...errors.current.values()].filter((message) => message !== null);
+    if (found.length === 0) return;
+    const text = found.join('. ');
+    // A new element each time, so that the same errors found again are read again.
+    setAnnouncement({ text, key: saves });
+    if (Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(text);
+  }, [saves]);
   return (
     <ScrollView
       contentContainerStyle={styles.formPage}
       keyboardShouldPersistTaps="handled"
       testID="form-page"
     >
-      {fields.map((field, index) => (
-        <View key={index} style={styles.formField}>
-          {field}
+      <FieldErrorsContext.Provider value={fieldErrors}>
+        {fields.map((field, index) => (
+          <View key={index} style={styles.formField}>
+            {field}
+          </View>
+        ))}
+      </FieldErrorsContext.Provider>
+      <BusyButton label="Save" busy={saving} onPress={() => void save()} />
+      {Platform.OS === 'web' ? (
+        <View aria-live="polite" style={styles.offScreen}>
+          {announcement ? <Text key={announcement.key}>{announcement.text}</Text> : null}
         </View>
-      ))}
-      <BusyButton label="Save" busy={saving} onPress={onSave} />
+      ) : null}
     </ScrollView>
   );
 }
@@ -101,18 +136,20 @@ export function useSaveFlow(
   // A second tap can arrive before the disabled button is drawn (validation is asynchronous):
   // this mark, set at once, keeps one form to one request at a time.
   const busy = useRef(false);
+  const [resendKeys] = useState(() => new ResendKeys());
   const save = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
     try {
       if (!(await validate())) return;
       setSaving(true);
-      await submitForm(send, context);
+      // A resend of the same values goes with the same key (see core/idempotency.ts).
+      await submitForm(() => resendKeys.run(send), context);
       if (context.isShown()) setSaving(false);
     } finally {
       busy.current = false;
     }
-  }, [validate, send, context]);
+  }, [validate, send, context, resendKeys]);
   return { saving, save };
 }
 
@@ -136,4 +173,13 @@ const styles = StyleSheet.create({
   formField: { marginBottom: 12 },
   fullWidthButton: { alignSelf: 'stretch', marginTop: 4 },
   buttonContent: { paddingVertical: 6 },
+  // Read by screen readers, not seen: the errors are on screen under their fields already.
+  offScreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+    pointerEvents: 'none',
+  },
 });

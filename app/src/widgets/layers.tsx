@@ -4,22 +4,25 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
+  type ComponentRef,
   type ReactNode,
 } from 'react';
 import {
   Animated,
   PanResponder,
-  Platform,
   Pressable,
   StyleSheet,
+  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
+import { FOCUS_TARGET, useCoveredAbove, useModal } from './focus';
 import { useKeyboardInset } from './keyboard';
 import { salonColors } from './theme';
 
@@ -161,16 +164,26 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
   const [drag] = useState(() => new Animated.Value(0));
   const dismiss = useCallback(() => handle.close(undefined), [handle]);
   const focused = useIsFocused();
-
-  // On the web the Escape key is the back action for the sheet on top.
+  const focusedNow = useRef(focused);
   useEffect(() => {
-    if (Platform.OS !== 'web' || !focused || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dismiss();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [focused, dismiss]);
+    focusedNow.current = focused;
+  }, [focused]);
+  const rank = Number(layerId);
+  const covered = useCoveredAbove(rank);
+  const titleId = useId();
+  const screenRef = useRef<View>(null);
+  const titleRef = useRef<ComponentRef<typeof Text>>(null);
+  // The sheet is modal for as long as it is open; Escape is its back action while it is on top
+  // (not while a page opened from it covers it). Android's back is the stack's own.
+  const { onTargetLayout } = useModal({
+    active: true,
+    rank,
+    container: screenRef,
+    initialFocus: titleRef,
+    onEscape: () => {
+      if (focusedNow.current) dismiss();
+    },
+  });
 
   const panResponder = useMemo(
     () =>
@@ -190,16 +203,29 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
 
   if (!layer) return null;
   return (
-    <View style={styles.sheetScreen}>
+    <View
+      ref={screenRef}
+      style={styles.sheetScreen}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
+      {/* A tap outside closes the sheet; the keyboard and the screen reader have its Close
+          button, Escape and back, so the backdrop is neither a Tab stop nor announced. */}
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={dismiss}
         accessibilityLabel="Close sheet"
-        importantForAccessibility="no"
+        focusable={false}
+        tabIndex={-1}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
       >
         <View style={[StyleSheet.absoluteFill, styles.scrim]} />
       </Pressable>
       <Animated.View
+        role="dialog"
+        aria-modal
+        aria-labelledby={titleId}
         accessibilityViewIsModal
         style={[
           styles.sheet,
@@ -219,7 +245,14 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
             </Tooltip>
           </View>
         </View>
-        <Text variant="headlineSmall" style={styles.sheetTitle} accessibilityRole="header">
+        <Text
+          ref={titleRef}
+          nativeID={titleId}
+          {...FOCUS_TARGET}
+          onLayout={onTargetLayout}
+          style={[theme.fonts.headlineSmall, { color: theme.colors.onSurface }, styles.sheetTitle]}
+          accessibilityRole="header"
+        >
           {layer.title}
         </Text>
         <View style={styles.sheetContent}>
@@ -235,9 +268,14 @@ export function PageRoute({ route }: { route: { params: LayerParams } }) {
   const { layerId } = route.params;
   const handle = useLayerHandle(layerId);
   const layer = layers.get(layerId);
+  const covered = useCoveredAbove(Number(layerId));
   if (!layer) return null;
   return (
-    <View style={styles.page}>
+    <View
+      style={styles.page}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
       <LayerContext.Provider value={handle}>{layer.content}</LayerContext.Provider>
     </View>
   );

@@ -8,7 +8,7 @@ import type { JsonRecord } from '../core/api';
 import { useOptionalLayer } from './layers';
 import { LoadView, type LoadState } from './load';
 import { salonColors, type IconName } from './theme';
-import { EmptyState } from './views';
+import { EmptyState, scrollAreaProps } from './views';
 
 /**
  * A screen's own title bar: the bold title and its actions. Inside a pushed page it also has
@@ -33,7 +33,14 @@ export function TitleBar({
       elevated={false}
     >
       {layer ? (
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => layer.close(undefined)} />
+        // The library's back action draws its arrow as an unnamed image inside the named button;
+        // the same arrow from the app's icon set is plain text under the button's name.
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          accessibilityLabel="Back"
+          onPress={() => layer.close(undefined)}
+        />
       ) : null}
       <Appbar.Content
         title={title}
@@ -98,6 +105,7 @@ export function ListScreen<T = JsonRecord>({
               <EmptyState icon={empty.icon} message={empty.message} />
             ) : (
               <FlatList
+                {...scrollAreaProps(title)}
                 data={items}
                 keyExtractor={keyOf}
                 renderItem={drawItem}

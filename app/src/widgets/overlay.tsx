@@ -1,6 +1,8 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+
+import { AppDialog, DIALOG_RANK, MESSAGE_BAR_ID, ModalBackground } from './focus';
 
 // Message bar and confirmation dialog, owned by one host at the top of the app
 // so that they show above every page and sheet.
@@ -33,10 +35,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   };
   return (
     <OverlayContext.Provider value={overlay}>
-      {children}
-      <Portal>
-        <Dialog visible={dialog !== null} onDismiss={() => answer(false)}>
-          <Dialog.Title>Sign out?</Dialog.Title>
+      {/* Every page and sheet: out of the screen reader's reach while a dialog is open. */}
+      <ModalBackground rank={DIALOG_RANK - 1}>{children}</ModalBackground>
+      {dialog !== null ? (
+        <AppDialog title="Sign out?" onDismiss={() => answer(false)}>
           <Dialog.Content>
             <Text variant="bodyMedium">
               You will need your username and password to sign in again.
@@ -48,17 +50,30 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               Sign out
             </Button>
           </Dialog.Actions>
-        </Dialog>
-      </Portal>
-      <Snackbar
-        key={message?.key}
-        visible={message !== null}
-        onDismiss={() => setMessage(null)}
-        duration={4000}
-        wrapperStyle={styles.snackbar}
+        </AppDialog>
+      ) : null}
+      {/* The message bar stays within reach under every sheet and dialog, as it tells what
+          happened to them. */}
+      {/* The live region is this view, which is always there: a region made together with its
+          words, as the message bar's own is, is seldom read out. */}
+      <View
+        nativeID={MESSAGE_BAR_ID}
+        style={styles.messageBar}
+        pointerEvents="box-none"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
       >
-        {message?.text ?? ''}
-      </Snackbar>
+        <Snackbar
+          accessibilityLiveRegion={undefined}
+          key={message?.key}
+          visible={message !== null}
+          onDismiss={() => setMessage(null)}
+          duration={4000}
+          wrapperStyle={styles.snackbar}
+        >
+          {message?.text ?? ''}
+        </Snackbar>
+      </View>
     </OverlayContext.Provider>
   );
 }
@@ -80,5 +95,6 @@ export function confirmAction(overlay: Overlay): Promise<boolean> {
 }
 
 const styles = StyleSheet.create({
+  messageBar: { ...StyleSheet.absoluteFill, zIndex: 1000 },
   snackbar: { zIndex: 1000 },
 });

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -19,7 +19,8 @@ export function initialOf(name: unknown, upperCase = true): string {
 const AVATAR = 42;
 
 // Drawn from plain views rather than the library's Card and Avatar: a list draws a dozen cards at
-// once, and those re-merge the whole theme for each card, which a slow phone feels.
+// once, and those re-merge the whole theme for each card, which a slow phone feels. An icon is
+// hidden from screen readers: its glyph is no word, and would otherwise start the card's name.
 function _Avatar({ avatar }: { avatar: CardAvatar }) {
   if ('letter' in avatar) {
     return (
@@ -30,6 +31,18 @@ function _Avatar({ avatar }: { avatar: CardAvatar }) {
       </View>
     );
   }
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants">
+      <_IconAvatar avatar={avatar} />
+    </View>
+  );
+}
+
+function _IconAvatar({
+  avatar,
+}: {
+  avatar: { icon: IconName; outlined?: boolean; color?: string };
+}) {
   const color = avatar.color ?? salonColors.primary;
   return avatar.outlined ? (
     <View style={[styles.avatar, styles.outlined, { borderColor: color }]}>
@@ -63,42 +76,73 @@ export function RecordCard({
   onPress?: () => void;
   accessibilityLabel?: string;
 }) {
-  const content = (
-    <>
-      <View style={styles.row}>
-        <_Avatar avatar={avatar} />
-        <View style={styles.text}>
-          <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
-            {title}
+  const row = (
+    <View style={styles.row}>
+      <_Avatar avatar={avatar} />
+      <View style={styles.text}>
+        <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {lines.map((line, index) => (
+          <Text key={index} variant="bodyMedium" style={styles.line} numberOfLines={2}>
+            {line}
           </Text>
-          {lines.map((line, index) => (
-            <Text key={index} variant="bodyMedium" style={styles.line} numberOfLines={2}>
-              {line}
-            </Text>
-          ))}
-        </View>
-        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+        ))}
       </View>
-      {footer ? <View style={styles.footer}>{footer}</View> : null}
-    </>
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
   );
   if (!onPress) {
     return (
       <View style={styles.card} accessibilityLabel={accessibilityLabel}>
-        {content}
+        {row}
+        {footer ? <View style={styles.footer}>{footer}</View> : null}
       </View>
     );
   }
   return (
-    <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      onPress={onPress}
-      android_ripple={{ color: RIPPLE }}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-    >
-      {content}
-    </Pressable>
+    <PressableCard onPress={onPress} accessibilityLabel={accessibilityLabel} footer={footer}>
+      {row}
+    </PressableCard>
+  );
+}
+
+/**
+ * A card that opens something when tapped. The button is the row of avatar and words; a footer,
+ * which may hold buttons of its own, sits beside it rather than inside it (a button inside a
+ * button is one control to a screen reader, and its inner button cannot be reached). A tap on
+ * the footer's free space still opens the card, and the whole card shows the press.
+ */
+function PressableCard({
+  onPress,
+  accessibilityLabel,
+  footer,
+  children,
+}: {
+  onPress: () => void;
+  accessibilityLabel?: string;
+  footer?: ReactNode;
+  children: ReactNode;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const press = {
+    onPress,
+    onPressIn: () => setPressed(true),
+    onPressOut: () => setPressed(false),
+    android_ripple: { color: RIPPLE },
+  };
+  return (
+    <View style={[styles.card, pressed && styles.pressed]}>
+      <Pressable {...press} role="button" accessibilityLabel={accessibilityLabel}>
+        {children}
+      </Pressable>
+      {footer ? (
+        // Touch only: the row above is this card's one button for the keyboard and TalkBack.
+        <Pressable {...press} style={styles.footer} accessible={false} focusable={false}>
+          {footer}
+        </Pressable>
+      ) : null}
+    </View>
   );
 }
 

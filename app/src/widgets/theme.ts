@@ -11,7 +11,12 @@ export const salonColors = {
   secondary: '#0F766E',
   titleBar: '#12372F',
   card: '#F2FBF7',
-  fieldBorder: '#B7D9CF',
+  // The outline of a text field or an outlined button: a control's boundary, which must stand
+  // out 3:1 from the white or mint behind it.
+  fieldBorder: '#679689',
+  // Lines and pictures that bound no control (dividers, the tab bar's edge, the empty list's
+  // picture) keep the lighter mint.
+  hairline: '#B7D9CF',
   navHighlight: '#D7F4E7',
   muted: '#5B6B66',
   white: '#FFFFFF',
@@ -35,7 +40,7 @@ export const kestrinTheme = {
     surfaceVariant: salonColors.card,
     onSurfaceVariant: salonColors.muted,
     outline: salonColors.secondary,
-    outlineVariant: salonColors.fieldBorder,
+    outlineVariant: salonColors.hairline,
     // Material's default elevation tints are violet; the salon's surfaces stay white or mint.
     elevation: {
       level0: 'transparent',

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { errorText } from '../core/api';
@@ -28,9 +28,27 @@ export function CentredSpinner({ delayMs = 0 }: { delayMs?: number }) {
   );
 }
 
+/**
+ * What makes a text a heading of `level`: a screen's or a sheet's title is 1, a section in it 2.
+ * Android reads the role; the browser also the level (`aria-level`, which React Native's types
+ * do not list, so it is passed through as an untyped prop).
+ */
+export function headingProps(level: 1 | 2 | 3): { role: 'heading' } {
+  return { role: 'heading', 'aria-level': level } as { role: 'heading' };
+}
+
+/**
+ * What makes a scrolling area reachable from the keyboard on the web, where a scroller holding
+ * no focusable element cannot otherwise be scrolled without a mouse: a Tab stop, named so that a
+ * screen reader says what it holds. The phone scrolls by touch and by TalkBack's own gestures.
+ */
+export function scrollAreaProps(name: string): object {
+  return Platform.OS === 'web' ? { tabIndex: 0, role: 'region', 'aria-label': name } : {};
+}
+
 export function SectionHeader({ title }: { title: string }) {
   return (
-    <Text variant="titleMedium" style={styles.sectionHeader} accessibilityRole="header">
+    <Text variant="titleMedium" style={styles.sectionHeader} {...headingProps(2)}>
       {title}
     </Text>
   );
@@ -39,7 +57,7 @@ export function SectionHeader({ title }: { title: string }) {
 export function EmptyState({ icon, message }: { icon: IconName; message: string }) {
   return (
     <View style={styles.centred}>
-      <MaterialCommunityIcons name={icon} size={64} color={salonColors.fieldBorder} />
+      <MaterialCommunityIcons name={icon} size={64} color={salonColors.hairline} />
       <Text variant="bodyLarge" style={styles.centredText}>
         {message}
       </Text>

@@ -1,0 +1,62 @@
+import { kestrinTheme, salonColors } from './theme';
+
+/** The red, green and blue of "#RRGGBB" or an opaque "rgb(a)(r, g, b[, 1])", 0 to 255. */
+function channels(color: string): number[] {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (hex) return hex.slice(1).map((part) => parseInt(part, 16));
+  const rgb = /^rgba?\((\d+), *(\d+), *(\d+)(?:, *1)?\)$/.exec(color);
+  if (rgb) return rgb.slice(1).map(Number);
+  throw new Error(`not an opaque colour: ${color}`);
+}
+
+/** WCAG 2's relative luminance of a colour. */
+function luminance(color: string): number {
+  const [red, green, blue] = channels(color).map((value) => {
+    const channel = value / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+}
+
+/** WCAG 2's contrast ratio of two colours, from 1 to 21. */
+function contrast(one: string, other: string): number {
+  const [lighter, darker] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+describe('contrast', () => {
+  test('the ratio is the one WCAG gives for known pairs', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+    expect(contrast('#B7D9CF', '#FFFFFF')).toBeCloseTo(1.52, 2);
+    expect(contrast('rgba(119, 119, 119, 1)', 'rgb(255, 255, 255)')).toBeCloseTo(4.48, 2);
+  });
+});
+
+const colors = kestrinTheme.colors;
+// Body text needs 4.5:1; a control's boundary (a text field's outline) 3:1 (WCAG 1.4.3, 1.4.11).
+const TEXT = 4.5;
+const BOUNDARY = 3;
+
+describe("the theme's colours", () => {
+  test.each([
+    ['text on the page', colors.onSurface, colors.surface, TEXT],
+    ['text on the background', colors.onSurface, colors.background, TEXT],
+    ['secondary text on the page', colors.onSurfaceVariant, colors.surface, TEXT],
+    ['secondary text on a card', colors.onSurfaceVariant, colors.surfaceVariant, TEXT],
+    ['a card title on a card', salonColors.titleBar, salonColors.card, TEXT],
+    ['text on the primary colour', colors.onPrimary, colors.primary, TEXT],
+    ['text on the secondary colour', colors.onSecondary, colors.secondary, TEXT],
+    ['text on a highlight', colors.onPrimaryContainer, colors.primaryContainer, TEXT],
+    ['primary text on the page (buttons, chosen tab)', colors.primary, colors.surface, TEXT],
+    ['primary text on a card', colors.primary, salonColors.card, TEXT],
+    ['secondary text on the page (tabs not chosen)', colors.secondary, colors.surface, TEXT],
+    ['an error on the page', colors.error, colors.surface, TEXT],
+    ["a field's outline on the page", salonColors.fieldBorder, colors.surface, BOUNDARY],
+    ["a field's outline on a card", salonColors.fieldBorder, salonColors.card, BOUNDARY],
+    ["a focused field's outline on the page", colors.primary, colors.surface, BOUNDARY],
+    ["the library's outline on the page", colors.outline, colors.surface, BOUNDARY],
+  ])('%s: %s on %s at least %d:1', (_what, foreground, background, least) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(least);
+  });
+});
