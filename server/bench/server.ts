@@ -27,26 +27,36 @@ export interface BenchServer {
 
 export async function startBenchServer(
   databaseUrl: string,
-  options: { logFile: string; webDir: string | null; timeZone: string },
+  options: {
+    logFile: string;
+    webDir: string | null;
+    timeZone: string;
+    /** Another compiled server's cli.js (an older build, to compare); this one's dist by default. */
+    entry?: string;
+  },
 ): Promise<BenchServer> {
   const port = await sparePort();
   // Straight to a file: the server's request log must not cost this process any work.
   const log = openSync(options.logFile, 'w');
-  const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'serve'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      KESTRIN_HOST: '127.0.0.1',
-      KESTRIN_PORT: String(port),
-      KESTRIN_DATABASE_URL: databaseUrl,
-      KESTRIN_TIME_ZONE: options.timeZone,
-      ...(options.webDir ? { KESTRIN_WEB_DIR: options.webDir } : {}),
-      // KESTRIN_WORKERS left to its default, as a salon leaves it.
-      ...(process.env.KESTRIN_WORKERS ? { KESTRIN_WORKERS: process.env.KESTRIN_WORKERS } : {}),
+  const child = spawn(
+    process.execPath,
+    [options.entry ?? path.join(serverDir, 'dist', 'cli.js'), 'serve'],
+    {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        KESTRIN_HOST: '127.0.0.1',
+        KESTRIN_PORT: String(port),
+        KESTRIN_DATABASE_URL: databaseUrl,
+        KESTRIN_TIME_ZONE: options.timeZone,
+        ...(options.webDir ? { KESTRIN_WEB_DIR: options.webDir } : {}),
+        // KESTRIN_WORKERS left to its default, as a salon leaves it.
+        ...(process.env.KESTRIN_WORKERS ? { KESTRIN_WORKERS: process.env.KESTRIN_WORKERS } : {}),
+      },
+      stdio: ['ignore', log, log],
     },
-    stdio: ['ignore', log, log],
-  });
+  );
   closeSync(log);
   // Printed once every server process listens.
   const started = () => /Kestrin salon server: open/.test(readFileSync(options.logFile, 'utf8'));

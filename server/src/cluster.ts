@@ -1,10 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
+import { WriteTurns } from './db/write_lock.js';
 
 /**
  * Several server processes on one port (node:cluster), so that the salon's requests use every
  * core and one slow request never holds up the others. The primary process prepares the
- * database once, then only starts the workers, replaces one that dies, and stops them all on
- * SIGINT or SIGTERM.
+ * database once, then only starts the workers, hands out their turns at SQLite's write lock
+ * (db/write_lock.ts), replaces one that dies, and stops them all on SIGINT or SIGTERM.
  */
 
 /** A start that failed in a worker; the message is the sentence for the console. */
@@ -54,9 +55,12 @@ export function startWorkers(count: number, env: Record<string, string>): Promis
     const restarts: number[] = [];
     const workers = () => Object.values(cluster.workers ?? {}) as Worker[];
 
+    const turns = new WriteTurns();
     const fork = () => {
       const worker = cluster.fork(env);
+      const send = (message: unknown) => worker.isConnected() && worker.send(message as object);
       worker.on('message', (message: unknown) => {
+        if (turns.handle(worker.id, message, send)) return;
         if (isFailure(message)) failure ??= message.sentence;
       });
     };
@@ -87,6 +91,8 @@ export function startWorkers(count: number, env: Record<string, string>): Promis
 
     cluster.on('exit', (worker, code, signal) => {
       listening.delete(worker.id);
+      // A worker killed while it held its turn must not keep the others out.
+      turns.gone(worker.id);
       if (stopping) {
         if (workers().length === 0) process.exit(process.exitCode ?? 0);
         return;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,19 +8,30 @@ import { httpCall, startChildServer, type ChildServer } from './child.js';
 
 /**
  * The Node processes whose parent is `pid`: the server's workers. Run from the sources, the
- * primary also has tsx's esbuild service as a child, which is not a worker.
+ * primary also has tsx's esbuild service as a child, which is not a worker. A process is told
+ * by the program it runs (/proc/<pid>/exe), not by its name: Node 24 names its main thread
+ * "MainThread", and that is the name `ps` and `pgrep` see.
  */
 function children(pid: number): number[] {
+  const node = realpathSync(process.execPath);
+  let listed: string;
   try {
-    const name = path.basename(process.execPath);
-    return execFileSync('pgrep', ['-P', String(pid), '-x', name], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .filter((line) => line !== '')
-      .map(Number);
+    listed = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
   } catch {
     return [];
   }
+  return listed
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number)
+    .filter((child) => {
+      try {
+        return realpathSync(`/proc/${child}/exe`) === node;
+      } catch {
+        // It ended between the listing and this look.
+        return false;
+      }
+    });
 }
 
 const isAlive = (pid: number) => {
@@ -69,9 +80,10 @@ describe('several server processes on one port', () => {
       const now = children(server.pid);
       return now.length === 3 && !now.includes(victim!);
     });
-    assert.match(
-      server.output(),
-      /A server process stopped unexpectedly \(SIGKILL\); starting another\./,
+    // The primary says so before it forks the new worker, but its stderr reaches this process
+    // through a pipe read between checks, so the new worker can be seen before the sentence.
+    await waitFor('the primary says it started another', () =>
+      /A server process stopped unexpectedly \(SIGKILL\); starting another\./.test(server.output()),
     );
     for (let call = 0; call < 12; call += 1) {
       assert.equal((await httpCall(server.url, 'GET', 'health')).status, 200);

@@ -18,6 +18,7 @@ import { migrations } from './migrations.js';
 import { SqliteFileDialect } from './sqlite.js';
 import type { Database, Db } from './schema.js';
 import { ConnectionWaitError, WriteHealth } from './unavailable.js';
+import { processWriteLock } from './write_lock.js';
 
 export interface Store {
   db: Db;
@@ -87,6 +88,8 @@ export function openSqliteFile(file: string): SqliteDatabase.Database {
   database.defaultSafeIntegers(true);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
+  // The server's own writers take turns (write_lock.ts) before SQLite's lock; the busy timeout
+  // keeps them apart from writers outside it (the command line, a backup, another server).
   database.pragma('busy_timeout = 5000');
   // FULL syncs the WAL at every commit: an acknowledged write survives a power cut, not only a
   // killed process. A salon's few hundred writes a day never feel the cost.
@@ -112,7 +115,7 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
     const file = sqlitePath(url);
     const writes = new WriteHealth(file === ':memory:' ? null : path.dirname(file));
     const db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(openSqliteFile(file), writes),
+      dialect: new SqliteFileDialect(openSqliteFile(file), writes, processWriteLock()),
       plugins: [new ExactIntegers()],
     });
     return {

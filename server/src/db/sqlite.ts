@@ -11,6 +11,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { WriteHealth } from './unavailable.js';
+import { LocalWriteLock, type Release, type WriteLock } from './write_lock.js';
 
 /** Prepared statements kept per connection; the server's queries are a few dozen shapes. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -66,10 +67,12 @@ class SqliteFileDriver implements Driver {
   readonly #connection: SqliteFileConnection;
   #queue: Promise<void> = Promise.resolve();
   #release: (() => void) | null = null;
+  #turn: Release | null = null;
 
   constructor(
     private readonly database: SqliteDatabase.Database,
     private readonly health: WriteHealth,
+    private readonly writeLock: WriteLock,
   ) {
     this.#connection = new SqliteFileConnection(database, health);
   }
@@ -94,20 +97,49 @@ class SqliteFileDriver implements Driver {
 
   // IMMEDIATE takes the write lock at the start. A deferred transaction that reads, then writes
   // after another process has committed, fails at once with SQLITE_BUSY instead of waiting.
+  // Before it, the transaction waits for its turn (write_lock.ts) with the connection let go,
+  // so that the process's reads go on meanwhile; with the turn, BEGIN finds the lock free
+  // unless a writer from outside the server holds it.
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await this.releaseConnection();
+    let turn: Release | null = null;
+    try {
+      turn = await this.writeLock.acquire();
+    } finally {
+      await this.acquireConnection();
+    }
+    this.#turn = turn;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (error) {
+      this.#endTurn();
+      throw error;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('commit'));
+    // Only once COMMIT has returned, synced: the next writer's BEGIN cannot take the lock
+    // earlier anyway. A failed commit keeps the turn until its rollback.
+    this.#endTurn();
     this.health.kept();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed commit or a constraint may already have ended the transaction.
-    if (this.database.inTransaction) {
-      await connection.executeQuery(CompiledQuery.raw('rollback'));
+    try {
+      // A failed commit or a constraint may already have ended the transaction.
+      if (this.database.inTransaction) {
+        await connection.executeQuery(CompiledQuery.raw('rollback'));
+      }
+    } finally {
+      this.#endTurn();
     }
+  }
+
+  #endTurn(): void {
+    const turn = this.#turn;
+    this.#turn = null;
+    turn?.();
   }
 
   async destroy(): Promise<void> {
@@ -117,13 +149,14 @@ class SqliteFileDriver implements Driver {
 
 /**
  * Kysely's SQLite dialect with a driver made for several server processes on one WAL file:
- * write transactions begin IMMEDIATE, and statements are prepared once and reused. `health`
- * learns whether the last write was kept or met a full disk.
+ * write transactions wait for their turn at `writeLock`, then begin IMMEDIATE, and statements are
+ * prepared once and reused. `health` learns whether the last write was kept or met a full disk.
  */
 export class SqliteFileDialect implements Dialect {
   constructor(
     private readonly database: SqliteDatabase.Database,
     private readonly health: WriteHealth = new WriteHealth(),
+    private readonly writeLock: WriteLock = new LocalWriteLock(),
   ) {}
 
   createAdapter() {
@@ -131,7 +164,7 @@ export class SqliteFileDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new SqliteFileDriver(this.database, this.health);
+    return new SqliteFileDriver(this.database, this.health, this.writeLock);
   }
 
   createQueryCompiler() {
