@@ -1,5 +1,25 @@
 /** Load with autocannon: a warm-up, then the median of three runs. */
+import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
 import autocannon from 'autocannon';
+
+// autocannon keeps each answer's body as a string (`body += chunk`) for options this load never
+// uses (verifyBody, expectBody, onResponse). Decoding a compressed body as UTF-8 costs the one
+// thread that runs every connection more than the server spends sending it: 73 KB of brotli
+// measured at 330 a second on one connection against 830 from a plain Node client. The bodies
+// are dropped instead, so that the figures are the server's; bytes are still counted.
+const QueueOfAnswers = createRequire(import.meta.url)(
+  'autocannon/lib/pipelinedRequestsQueue.js',
+) as {
+  prototype: { addBody: (data: Buffer) => void };
+};
+QueueOfAnswers.prototype.addBody = () => {};
+
+/**
+ * What the load sends as Accept-Encoding, as a phone's HTTP stack does (iOS's and every
+ * browser's; Android's OkHttp sends gzip alone), so that the figures include compressing.
+ */
+export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br';
 
 export interface Measured {
   requests: number;
@@ -79,6 +99,7 @@ export function medianOf(runs: Measured[]): Measured {
 }
 
 const headersOf = (request: Request) => ({
+  'accept-encoding': PHONE_ACCEPT_ENCODING,
   ...(request.token ? { authorization: `Token ${request.token}` } : {}),
   ...(request.body ? { 'content-type': 'application/json' } : {}),
 });
@@ -105,3 +126,30 @@ export function cycle(url: string, requests: Request[], options: LoadOptions): P
 }
 
 export { once as measureOnce };
+
+/** One answer's body as it travels: its bytes on the wire and its Content-Encoding. */
+export function wireBytes(
+  url: string,
+  request: Request,
+  acceptEncoding: string | null,
+): Promise<{ bytes: number; coding: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...headersOf(request) };
+    if (acceptEncoding === null) delete headers['accept-encoding'];
+    else headers['accept-encoding'] = acceptEncoding;
+    const sent = httpRequest(
+      `${url}/api/${request.path}/`,
+      { method: request.method ?? 'GET', headers },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          resolve({ bytes, coding: String(response.headers['content-encoding'] ?? 'identity') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(request.body ? JSON.stringify(request.body) : undefined);
+  });
+}

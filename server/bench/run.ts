@@ -3,7 +3,8 @@
  * 1,000,000 sales (--quick stops at 100,000), on SQLite and, when KESTRIN_BENCH_POSTGRES_URL
  * names a server, on PostgreSQL; then the app's web export. Prints Markdown tables and writes
  * the same figures to bench/results.json. On demand only: nothing here is part of npm test.
- * --web measures the web export alone; --logging only what request logging costs health.
+ * --web measures the web export alone; --logging only what request logging costs health;
+ * --writes only POST sales, against an older build with --old (see bench/writes.ts).
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,11 +13,27 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { cycle, measureOnce, medianOf, type Measured, type Request } from './load.js';
+import {
+  cycle,
+  measureOnce,
+  medianOf,
+  PHONE_ACCEPT_ENCODING,
+  wireBytes,
+  type Measured,
+  type Request,
+} from './load.js';
 import { loggingTable, measureLogging, type LoggingFigure } from './logging.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
-import { CPU_SLOWDOWN, exportWeb, measureWeb, type WebFigures } from './web.js';
+import {
+  CPU_SLOWDOWN,
+  exportWeb,
+  measureSlowNetwork,
+  measureWeb,
+  SLOW_NETWORK,
+  type SlowNetworkFigures,
+  type WebFigures,
+} from './web.js';
 
 const quick = process.argv.includes('--quick');
 // --web: only the web export, on the smallest salon (the browser's figures need no load run).
@@ -60,8 +77,16 @@ interface SizeResult {
   seedSeconds: number;
   processes: number;
   paths: Record<string, Measured>;
+  /** Each GET path's body on the wire, as it is and for Accept-Encoding: br, gzip. */
+  wire: Record<string, Wire>;
   /** auth/me at 50 a second: alone, and while customers is under full load. */
   probe: { idle: Measured; busy: Measured; customersUnderLoad: Measured };
+}
+
+interface Wire {
+  identity: number;
+  coded: number;
+  coding: string;
 }
 
 interface DialectResult {
@@ -143,6 +168,8 @@ async function benchDialect(
       });
       salons.push({ sales: SIZES[0]!, seedSeconds: 0, seeded: null!, server, tokens: null! });
       await web(server.url, await signIn(server.url, OWNER));
+      say('  the web export on a slow connection');
+      slowFigures = await measureSlowNetwork(server.url, OWNER, TIMING.paintRuns);
       return { dialect, sizes: [] };
     }
     for (const sales of SIZES) {
@@ -209,15 +236,29 @@ async function benchDialect(
           { connections: CONNECTIONS, seconds: TIMING.probeSeconds + 1 },
         ),
       ]);
+      const wire: Record<string, Wire> = {};
+      for (const spec of PATHS) {
+        const request = spec.request(salon.tokens, salon.seeded);
+        if ((request.method ?? 'GET') !== 'GET') continue;
+        const identity = await wireBytes(url, request, null);
+        const coded = await wireBytes(url, request, 'br, gzip');
+        wire[spec.name] = { identity: identity.bytes, coded: coded.bytes, coding: coded.coding };
+      }
       sizes.push({
         sales: salon.sales,
         seedSeconds: salon.seedSeconds,
         processes: salon.server.processes,
         paths: measured[index]!,
+        wire,
         probe: { idle, busy, customersUnderLoad },
       });
     }
     await web(salons[0]!.server.url, salons[0]!.tokens.owner);
+    if (webDir && dialect === 'sqlite') {
+      // A phone on slow mobile data, on the largest salon: sign-in to Home and to the clients.
+      say('  the web export on a slow connection');
+      slowFigures = await measureSlowNetwork(salons.at(-1)!.server.url, OWNER, TIMING.paintRuns);
+    }
     return { dialect, sizes };
   } finally {
     for (const salon of salons) await salon.server.stop();
@@ -268,10 +309,37 @@ function table(result: DialectResult): string {
         size.probe.busy.p99 / size.probe.idle.p99,
       )} | ${count(size.probe.customersUnderLoad.rate)} |`,
   );
+  const kB = (bytes: number) => (bytes / 1000).toFixed(1);
+  const wireHead = [
+    'path',
+    ...sizes.flatMap((size) => [`${count(size.sales)}: identity kB`, 'br, gzip kB', 'share']),
+  ];
+  const wireLines = [
+    `| ${wireHead.join(' | ')} |`,
+    `|${wireHead.map((_, i) => (i ? '---:' : '---')).join('|')}|`,
+    ...Object.keys(sizes[0]!.wire).map((name) => {
+      const cells = [name];
+      for (const size of sizes) {
+        const wire = size.wire[name]!;
+        cells.push(
+          kB(wire.identity),
+          `${kB(wire.coded)} (${wire.coding})`,
+          ratio(wire.coded / wire.identity),
+        );
+      }
+      return `| ${cells.join(' | ')} |`;
+    }),
+  ];
   return [
     `### ${result.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
     '',
+    `Requests sent with Accept-Encoding: ${PHONE_ACCEPT_ENCODING}, as a phone sends it.`,
+    '',
     ...lines,
+    '',
+    'Bytes on the wire (the body as sent), without Accept-Encoding and with Accept-Encoding: br, gzip:',
+    '',
+    ...wireLines,
     '',
     'A cheap signed-in request (GET auth/me, 50 a second) alone and beside GET customers under full load:',
     '',
@@ -318,6 +386,25 @@ function targets(result: DialectResult): Target[] {
       met: growth <= 1.5,
     });
   }
+  const clients = last.wire['customers (5,000)']!;
+  list.push({
+    what: `customers (5,000) on the wire with Accept-Encoding: br, gzip, ${at}`,
+    goal: '≤ 150 KB',
+    measured: `${(clients.coded / 1024).toFixed(1)} KB (${clients.coding})`,
+    met: clients.coded <= 150 * 1024,
+  });
+  for (const name of ['dashboard (owner)', 'sales (1,000 rows)', 'accounts/summary']) {
+    const wire = last.wire[name]!;
+    const share = wire.coded / wire.identity;
+    list.push({
+      what: `${name} on the wire, br or gzip / identity, ${at}`,
+      goal: '≤ 0.25',
+      measured:
+        `${ratio(share)} (${wire.coded} of ${wire.identity} bytes` +
+        (wire.identity < 1024 ? ', under the 1 KB below which nothing is compressed)' : ')'),
+      met: share <= 0.25,
+    });
+  }
   const wait = last.probe.busy.p99 / last.probe.idle.p99;
   list.push({
     what: `auth/me p99 beside customers under load / alone, ${at}`,
@@ -362,7 +449,26 @@ function webTable(web: WebFigures): string {
   ].join('\n');
 }
 
+function slowTable(slow: SlowNetworkFigures, sales: number): string {
+  const link =
+    `${SLOW_NETWORK.downloadThroughput / 125_000} Mbit/s down, ` +
+    `${SLOW_NETWORK.uploadThroughput / 125} kbit/s up, ${SLOW_NETWORK.latency} ms round trip`;
+  return [
+    `| on a slow connection (${link}), CPU ${CPU_SLOWDOWN}× slower, ${count(sales)} sales (median of ${slow.runs}) | figure | target | met |`,
+    '|---|---:|---|---|',
+    `| tap on Sign in → Home's figures drawn | ${count(slow.homeDrawn)} ms | ≤ 3,000 ms | ${slow.homeDrawn <= 3000 ? 'yes' : 'no'} |`,
+    `| tap on Sign in → the client list drawn (Clients tapped at once) | ${count(slow.clientsDrawn)} ms | ≤ 5,000 ms | ${slow.clientsDrawn <= 5000 ? 'yes' : 'no'} |`,
+    `| the client list as received | ${(slow.clientsBytes / 1000).toFixed(1)} KB | ≤ 150 KB | ${slow.clientsBytes <= 150_000 ? 'yes' : 'no'} |`,
+  ].join('\n');
+}
+
 // ---- the run
+
+if (process.argv.includes('--writes')) {
+  // POST sales alone, this build against another in turn (bench/writes.ts).
+  await (await import('./writes.js')).benchWrites();
+  process.exit(0);
+}
 
 if (process.argv.includes('--logging')) {
   say('health with and without the request log');
@@ -381,6 +487,7 @@ const machine = {
 say(`Building the app's web export into ${path.join(dataDir, 'web')}...`);
 const webDir = path.join(dataDir, 'web');
 let webFigures: WebFigures | null = null;
+let slowFigures: SlowNetworkFigures | null = null;
 let webDirUsed: string | null = webDir;
 try {
   exportWeb(appDir, webDir);
@@ -428,9 +535,17 @@ const report = [
     ? ['### What request logging costs', '', loggingTable(loggingFigures), '']
     : []),
   ...(webFigures ? ['### The web export', '', webTable(webFigures), ''] : []),
+  ...(slowFigures
+    ? [
+        '### On a slow connection',
+        '',
+        slowTable(slowFigures, webOnly ? SIZES[0]! : SIZES.at(-1)!),
+        '',
+      ]
+    : []),
 ].join('\n');
 console.log(report);
 writeFileSync(
   path.join(serverDir, 'bench', 'results.json'),
-  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures }, null, 2)}\n`,
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures, slow: slowFigures }, null, 2)}\n`,
 );

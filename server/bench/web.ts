@@ -30,6 +30,26 @@ export interface WebFigures {
   historyRedrawn: number;
   historyRows: number;
   runs: number;
+  /** On a slow mobile connection (SLOW_NETWORK) with the CPU slowed too: medians of the runs. */
+  slow: SlowNetworkFigures | null;
+}
+
+/** A phone on patchy mobile data: 1 Mbit/s down, 500 kbit/s up, 300 ms round trip. */
+export const SLOW_NETWORK = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 1_000_000 / 8,
+  uploadThroughput: 500_000 / 8,
+};
+
+export interface SlowNetworkFigures {
+  /** Milliseconds from the tap on "Sign in" to Home's figures drawn. */
+  homeDrawn: number;
+  /** Milliseconds from the tap on "Sign in" to the Clients tab's list drawn, tapped at once. */
+  clientsDrawn: number;
+  /** Bytes the browser received for the client list, as sent on the wire. */
+  clientsBytes: number;
+  runs: number;
 }
 
 /** Builds the export into `dir` with the app's own settings; the export lock keeps builds apart. */
@@ -190,7 +210,57 @@ export async function measureWeb(
     historyRedrawn: median(redrawn),
     historyRows,
     runs,
+    slow: null,
   };
+}
+
+/**
+ * Sign-in to Home and to the client list on SLOW_NETWORK with the CPU slowed: the page is loaded
+ * first (its script is cached by then, as on a phone that has opened the app before), and the
+ * clock starts at the tap on "Sign in".
+ */
+export async function measureSlowNetwork(
+  url: string,
+  account: { username: string; password: string },
+  runs: number,
+): Promise<SlowNetworkFigures> {
+  const browser = await launchBrowser();
+  const home: number[] = [];
+  const clients: number[] = [];
+  let clientsBytes = 0;
+  try {
+    for (let run = 0; run < runs; run += 1) {
+      const context = await newPhone(browser, url);
+      const page = await context.newPage();
+      await slowCpu(page);
+      await page.goto('/', { waitUntil: 'load' });
+      await page.getByLabel('Username', { exact: true }).fill(account.username);
+      await page.getByLabel('Password', { exact: true }).fill(account.password);
+      const session = await page.context().newCDPSession(page);
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+      await page.evaluate(
+        `(${WATCH})('home', () => !!document.querySelector('[aria-label^="Net profit UGX"], [aria-label^="Net profit -UGX"]'))`,
+      );
+      await page.evaluate(
+        // A client's name ("Amina Okello 12") shown on screen once the client list has come:
+        // Home's latest sales show such names too, but are hidden once Clients is tapped.
+        `(${WATCH})('clients', () => performance.getEntriesByType('resource').some((r) => r.name.includes('/api/customers/') && r.responseEnd > 0) && [...document.querySelectorAll('div[dir="auto"]')].some((e) => / \\d+$/.test(e.textContent) && /^[A-Z][a-z]+ [A-Z]/.test(e.textContent) && e.checkVisibility() && !!e.closest('[aria-label="Clients"], [role="main"]') && document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('aria-label') === 'Clients'))`,
+      );
+      const tapped = (await page.evaluate('performance.now()')) as number;
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      home.push((await mark(page, 'home')) - tapped);
+      await page.getByRole('tab', { name: 'Clients', exact: true }).click();
+      clients.push((await mark(page, 'clients')) - tapped);
+      clientsBytes = (await page.evaluate(
+        `(() => { const e = performance.getEntriesByType('resource').filter((r) => r.name.includes('/api/customers/')).pop(); return e ? e.transferSize : 0; })()`,
+      )) as number;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { homeDrawn: median(home), clientsDrawn: median(clients), clientsBytes, runs };
 }
 
 /** What the server sends to a browser that accepts brotli and gzip: the encoding, and the bytes. */

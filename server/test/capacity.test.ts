@@ -163,6 +163,10 @@ describe('PostgreSQL connections within what the server allows', { skip: !POSTGR
       const busy = replies.filter((reply) => reply.status === 503);
       assert.ok(busy.length > 0, 'some requests met the limit');
       for (const reply of busy) assertBusy(reply);
+      console.log(
+        `# 40 new clients at once with PostgreSQL's connections for the role taken: ` +
+          `${replies.length - busy.length} saved (201), ${busy.length} refused 503 with Retry-After, none 500`,
+      );
     } finally {
       await release();
       await server.close();

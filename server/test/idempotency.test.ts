@@ -613,6 +613,10 @@ for (const dialect of DATABASES) {
       assert.deepEqual(again, { status: 201, replayed: true, body: firstAnswers[0]!.body });
       const after = await httpCall(servers[1]!.url, 'GET', 'sales', { token: salon.ownerToken });
       assert.equal(after.list.length, ROUNDS);
+      console.log(
+        `# ${dialect}: ${ROUNDS} saves each sent to two server processes at once with one key: ` +
+          `${after.list.length} sales stored, each answered once and replayed once, also after a restart`,
+      );
     });
   });
 }

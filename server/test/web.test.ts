@@ -68,7 +68,7 @@ describe('the web export', () => {
     assert.equal(stale.statusCode, 404);
   });
 
-  it('sends the script compressed to a browser that accepts it, and API answers as they are', async () => {
+  it('sends the script and long API answers compressed to a browser that accepts it', async () => {
     const token = await server.login(OWNER.username, OWNER.password);
     for (const [accepted, encoding, decode] of [
       ['br, gzip', 'br', brotliDecompressSync],
@@ -101,8 +101,18 @@ describe('the web export', () => {
         headers: { authorization: `Token ${token}`, 'accept-encoding': 'br, gzip' },
       });
       assert.equal(reply.statusCode, 200, url);
-      assert.equal(reply.headers['content-encoding'], undefined, url);
-      JSON.parse(reply.body);
+      const plain = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Token ${token}` },
+      });
+      if (plain.rawPayload.length >= 1024) {
+        assert.equal(reply.headers['content-encoding'], 'br', url);
+        assert.equal(brotliDecompressSync(reply.rawPayload).toString(), plain.body, url);
+      } else {
+        assert.equal(reply.headers['content-encoding'], undefined, url);
+        assert.equal(reply.body, plain.body, url);
+      }
     }
   });
 

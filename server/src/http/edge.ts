@@ -28,6 +28,7 @@ import { unavailableRefusal } from '../db/unavailable.js';
 import { BadRequestError, RefusalError } from '../errors.js';
 import { parseJsonBody, UNREADABLE_BODY } from '../json-body.js';
 import { BODY_LIMIT_BYTES } from '../limits.js';
+import { compressOptions } from './compress.js';
 
 export interface EdgeOptions {
   webDir?: string | null;
@@ -331,12 +332,16 @@ export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): 
     }
   });
 
+  // Every reply of 1 KB or more, the API's and the web export's (whose script is 1.3 MB, a tenth
+  // of a phone's data for the month on a slow plan), goes as brotli or gzip to a client that
+  // accepts it; the plugin adds its hook to each route registered after it, so it comes first.
+  // Streams (the CSV exports) are compressed as they are written, a chunk at a time; replies
+  // that already carry a Content-Encoding (the lists kept compressed per revision) go as they are.
+  await app.register(compress, compressOptions);
+
   await app.register(api, { prefix: '/api' });
 
   if (options.webDir) {
-    // The export's script is 1.3 MB, a tenth of a phone's data for the month on a slow plan:
-    // sent as brotli or gzip. Registered after the API, whose routes it therefore leaves alone.
-    await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
     await app.register(fastifyStatic, {
       root: options.webDir,
       dotfiles: 'ignore',

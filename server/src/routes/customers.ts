@@ -14,6 +14,7 @@ import { raiseRevision, readRevision } from '../kept.js';
 import type { RouteModule } from '../context.js';
 import { idempotent } from '../idempotency.js';
 import type { Db } from '../db/schema.js';
+import { KeptBody } from '../http/compress.js';
 import { BadRequestError, FieldError, NotFoundError } from '../errors.js';
 import { JSON_TYPE, listWriter } from './replies.js';
 
@@ -60,14 +61,17 @@ export const customersRoutes: RouteModule = (app, context) => {
   }
 
   // Every client with their totals is the longest reply, asked for on every visit to the
-  // clients tab: written once per revision of the list, and sent as written until it changes.
-  let ready: { revision: number; body: Buffer } | null = null;
+  // clients tab: written once per revision of the list (and compressed once per coding asked
+  // for), and sent as written until it changes.
+  let ready: { revision: number; body: KeptBody } | null = null;
 
-  app.get('/customers', { config: { access: 'signedIn' } }, async (_request, reply) => {
+  app.get('/customers', { config: { access: 'signedIn' } }, async (request, reply) => {
     // The revision first: a list read after it is at least as new, so never kept too long.
     const revision = await readRevision(db, 'customers');
-    if (ready?.revision !== revision) ready = { revision, body: await readList() };
-    return reply.type(JSON_TYPE).send(ready.body);
+    if (ready?.revision !== revision) {
+      ready = { revision, body: new KeptBody(await readList()) };
+    }
+    return ready.body.send(request, reply, JSON_TYPE);
   });
 
   app.post(

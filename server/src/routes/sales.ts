@@ -3,6 +3,7 @@ import { isOwner, signedInAccount } from '../access.js';
 import { listSales } from '../books/ledger.js';
 import { recordSale, voidSale } from '../books/record.js';
 import type { RouteModule } from '../context.js';
+import { KeptBody } from '../http/compress.js';
 import { idempotent } from '../idempotency.js';
 import { readRevision } from '../kept.js';
 import { LIST_LIMIT } from '../limits.js';
@@ -17,16 +18,18 @@ export const salesRoutes: RouteModule = (app, context) => {
   const { db, now, timeZone } = context;
   // The history is asked for on every visit to its tab, and changes only with a sale, a void,
   // an edit, a recount or a renamed client, member or service, each of which raises the sales
-  // revision: each view of it (the owners', each member's) is written once per revision and
-  // sent as written until then.
-  const ready = new Map<number | 'all', { revision: number; body: Buffer }>();
-  async function history(workerId: number | undefined): Promise<Buffer> {
+  // revision: each view of it (the owners', each member's) is written once per revision (and
+  // compressed once per coding asked for) and sent as written until then.
+  const ready = new Map<number | 'all', { revision: number; body: KeptBody }>();
+  async function history(workerId: number | undefined): Promise<KeptBody> {
     const key = workerId ?? 'all';
     // The revision first: a list read after it is at least as new, so never kept too long.
     const revision = await readRevision(db, 'sales');
     const kept = ready.get(key);
     if (kept?.revision === revision) return kept.body;
-    const body = Buffer.from(writeSales(await listSales(db, { workerId, limit: LIST_LIMIT })));
+    const body = new KeptBody(
+      Buffer.from(writeSales(await listSales(db, { workerId, limit: LIST_LIMIT }))),
+    );
     if (ready.size >= KEPT_VIEWS) ready.clear();
     ready.set(key, { revision, body });
     return body;
@@ -37,8 +40,8 @@ export const salesRoutes: RouteModule = (app, context) => {
     if (!isOwner(account) && account.workerId === null) {
       return reply.type(JSON_TYPE).serializer(writeSales).send([]);
     }
-    const body = await history(isOwner(account) ? undefined : account.workerId!);
-    return reply.type(JSON_TYPE).send(body);
+    const kept = await history(isOwner(account) ? undefined : account.workerId!);
+    return kept.send(request, reply, JSON_TYPE);
   });
 
   app.post(
