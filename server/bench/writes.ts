@@ -9,6 +9,8 @@
 import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { measureOnce, medianOf, type Measured } from './load.js';
 import { OWNER, seedSalon, TIME_ZONE } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
@@ -27,6 +29,27 @@ const dataDir = path.join(serverDir, 'bench', '.data', 'writes');
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 const fixed = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
+/**
+ * The seeded salon is migrated by this build; an older build refuses a database that names
+ * migrations it does not know. Its copy forgets them (their tables stay, unused by that build).
+ */
+async function forgetNewerMigrations(file: string, entry: string): Promise<void> {
+  const module = (await import(
+    pathToFileURL(path.join(path.dirname(entry), 'db', 'migrations.js')).href
+  )) as {
+    migrations: (dialect: 'sqlite') => Record<string, unknown>;
+  };
+  const known = Object.keys(module.migrations('sqlite'));
+  const db = new Database(file);
+  try {
+    const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
+    const forget = db.prepare('delete from kysely_migration where name = ?');
+    for (const name of names) if (!known.includes(name)) forget.run(name);
+  } finally {
+    db.close();
+  }
+}
 
 export async function benchWrites(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
@@ -48,6 +71,7 @@ export async function benchWrites(): Promise<void> {
         if (existsSync(`${seededFile}${suffix}`))
           copyFileSync(`${seededFile}${suffix}`, `${file}${suffix}`);
       }
+      if (build.name === 'old') await forgetNewerMigrations(file, build.entry);
       const server = await startBenchServer(`sqlite:${file}`, {
         logFile: path.join(dataDir, `${build.name}-server.log`),
         webDir: null,
