@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -186,4 +187,30 @@ export async function childLogin(url: string, username: string, password: string
   const reply = await httpCall(url, 'POST', 'auth/login', { body: { username, password } });
   if (reply.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(reply.json)}`);
   return reply.json.token as string;
+}
+
+/**
+ * The server's workers: the children of the primary `pid` that run this Node. Found by their
+ * program rather than their process name, which Node 24 gives its main thread.
+ */
+export function workerPids(pid: number): number[] {
+  const node = realpathSync(process.execPath);
+  let listed: string;
+  try {
+    listed = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return listed
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number)
+    .filter((child) => {
+      try {
+        return realpathSync(`/proc/${child}/exe`) === node;
+      } catch {
+        // It ended between the listing and this look.
+        return false;
+      }
+    });
 }

@@ -1,38 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { httpCall, startChildServer, type ChildServer } from './child.js';
-
-/**
- * The Node processes whose parent is `pid`: the server's workers. Run from the sources, the
- * primary also has tsx's esbuild service as a child, which is not a worker. A process is told
- * by the program it runs (/proc/<pid>/exe), not by its name: Node 24 names its main thread
- * "MainThread", and that is the name `ps` and `pgrep` see.
- */
-function children(pid: number): number[] {
-  const node = realpathSync(process.execPath);
-  let listed: string;
-  try {
-    listed = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  return listed
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number)
-    .filter((child) => {
-      try {
-        return realpathSync(`/proc/${child}/exe`) === node;
-      } catch {
-        // It ended between the listing and this look.
-        return false;
-      }
-    });
-}
+import { httpCall, startChildServer, workerPids, type ChildServer } from './child.js';
 
 const isAlive = (pid: number) => {
   try {
@@ -69,15 +40,15 @@ describe('several server processes on one port', () => {
   it('prepares the database once, replaces a worker that dies, and stops them all on SIGTERM', async () => {
     // Printed once every worker listens.
     await waitFor('the primary says how to sign in', () => /share the port/.test(server.output()));
-    assert.equal(children(server.pid).length, 3);
+    assert.equal(workerPids(server.pid).length, 3);
     const output = server.output();
     assert.equal(output.match(/Created the owner account/g)?.length, 1, output);
     assert.match(output, /3 server processes share the port \(KESTRIN_WORKERS\)\./);
 
-    const [victim, ...others] = children(server.pid);
+    const [victim, ...others] = workerPids(server.pid);
     process.kill(victim!, 'SIGKILL');
     await waitFor('another worker took its place', () => {
-      const now = children(server.pid);
+      const now = workerPids(server.pid);
       return now.length === 3 && !now.includes(victim!);
     });
     // The primary says so before it forks the new worker, but its stderr reaches this process
@@ -89,7 +60,7 @@ describe('several server processes on one port', () => {
       assert.equal((await httpCall(server.url, 'GET', 'health')).status, 200);
     }
 
-    const workers = children(server.pid);
+    const workers = workerPids(server.pid);
     await server.stop();
     assert.ok(
       others.every((pid) => workers.includes(pid)),

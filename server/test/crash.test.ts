@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { childLogin, CHILD_OWNER, httpCall, startChildServer, type ChildServer } from './child.js';
 import {
+  assertAcknowledgedKept,
   assertFiguresMatch,
   readRecords,
   setUpSalon,
@@ -49,19 +50,7 @@ describe('SIGKILL in the middle of writes (SQLite)', () => {
       all.push(...writes.acknowledged);
       sent += writes.sent();
 
-      const records = readRecords(file);
-      assert.equal(records.integrity, 'ok');
-      const stored = new Map([
-        ...records.sales.map((sale) => [`sale ${sale.id}`, sale.amount] as const),
-        ...records.expenses.map((expense) => [`expense ${expense.id}`, expense.amount] as const),
-      ]);
-      for (const write of all) {
-        assert.equal(
-          stored.get(`${write.kind} ${write.id}`),
-          write.amount,
-          `${write.kind} ${write.id} lost`,
-        );
-      }
+      assertAcknowledgedKept(file, all);
 
       server = await startChildServer(`sqlite:${file}`);
       const ownerToken = await childLogin(server.url, CHILD_OWNER.username, CHILD_OWNER.password);

@@ -251,6 +251,27 @@ export function thisMonth() {
 
 const WRITERS = 6;
 
+/**
+ * The SQLite file after a crash: intact, and holding every write that was acknowledged, with its
+ * amount. Answers what it read, for the checks that follow.
+ */
+export function assertAcknowledgedKept(file: string, acknowledged: readonly Acknowledged[]) {
+  const records = readRecords(file);
+  assert.equal(records.integrity, 'ok');
+  const stored = new Map([
+    ...records.sales.map((sale) => [`sale ${sale.id}`, sale.amount] as const),
+    ...records.expenses.map((expense) => [`expense ${expense.id}`, expense.amount] as const),
+  ]);
+  for (const write of acknowledged) {
+    assert.equal(
+      stored.get(`${write.kind} ${write.id}`),
+      write.amount,
+      `${write.kind} ${write.id} lost`,
+    );
+  }
+  return records;
+}
+
 export interface Acknowledged {
   kind: 'sale' | 'expense';
   id: number;

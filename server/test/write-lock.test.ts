@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,8 +9,19 @@ import {
   WriteTurns,
   type TurnMessage,
 } from '../src/db/write_lock.js';
-import { childLogin, CHILD_OWNER, startChildServer, type ChildServer } from './child.js';
-import { readRecords, setUpSalon, writeUntilStopped, type Acknowledged } from './figures.js';
+import {
+  childLogin,
+  CHILD_OWNER,
+  startChildServer,
+  workerPids,
+  type ChildServer,
+} from './child.js';
+import {
+  assertAcknowledgedKept,
+  setUpSalon,
+  writeUntilStopped,
+  type Acknowledged,
+} from './figures.js';
 
 const ask = (id: number): TurnMessage => ({ kind: 'kestrin-write-turn', op: 'ask', id });
 const release = (id: number): TurnMessage => ({ kind: 'kestrin-write-turn', op: 'release', id });
@@ -207,28 +217,6 @@ describe('a worker’s write turns', () => {
   });
 });
 
-/** The server's workers: the Node processes whose parent is the primary. */
-function workers(pid: number): number[] {
-  const node = realpathSync(process.execPath);
-  let listed = '';
-  try {
-    listed = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  return listed
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(Number)
-    .filter((child) => {
-      try {
-        return realpathSync(`/proc/${child}/exe`) === node;
-      } catch {
-        return false;
-      }
-    });
-}
-
 // The turns exist for SQLite's single writer; PostgreSQL keeps its writers apart itself.
 describe('writes from several server processes on one SQLite file', () => {
   let dir: string;
@@ -262,7 +250,7 @@ describe('writes from several server processes on one SQLite file', () => {
     let writes = await writeUntil(0, 150);
     // A worker killed while writes flow, quite possibly holding its turn or waiting for one.
     // Its writers' connections break and they stop; the others go on.
-    const first = workers(server.pid);
+    const first = workerPids(server.pid);
     assert.equal(first.length, 3);
     process.kill(first[0]!, 'SIGKILL');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -275,15 +263,7 @@ describe('writes from several server processes on one SQLite file', () => {
     await server.kill();
     server = undefined;
 
-    const records = readRecords(file);
-    assert.equal(records.integrity, 'ok');
-    const stored = new Map([
-      ...records.sales.map((sale) => [`sale ${sale.id}`, sale.amount] as const),
-      ...records.expenses.map((expense) => [`expense ${expense.id}`, expense.amount] as const),
-    ]);
-    for (const write of all) {
-      assert.equal(stored.get(`${write.kind} ${write.id}`), write.amount, `${write.kind} lost`);
-    }
+    assertAcknowledgedKept(file, all);
     assert.equal(new Set(all.map((w) => `${w.kind} ${w.id}`)).size, all.length);
   });
 });

@@ -78,6 +78,12 @@ export function hundredthsOf(text: string): bigint | null {
   return amount.negative ? -BigInt(cents) : BigInt(cents);
 }
 
+/** An amount the server sent, as text or a number, in exact hundredths; null otherwise. */
+export function hundredthsOfValue(value: unknown): bigint | null {
+  if (typeof value === 'string') return hundredthsOf(value);
+  return typeof value === 'number' ? hundredthsOf(String(value)) : null;
+}
+
 /**
  * The exact sum of amounts sent as numeric text, as numeric text with two decimals for `money`.
  * Added in hundredths, so 0.10 + 0.20 is 0.30 and a thousand amounts add up to the shilling.
@@ -86,9 +92,7 @@ export function hundredthsOf(text: string): bigint | null {
 export function sumAmounts(amounts: readonly unknown[]): string {
   let total = 0n;
   for (const amount of amounts) {
-    const text =
-      typeof amount === 'string' ? amount : typeof amount === 'number' ? String(amount) : '';
-    total += hundredthsOf(text) ?? 0n;
+    total += hundredthsOfValue(amount) ?? 0n;
   }
   const negative = total < 0n;
   const digits = (negative ? -total : total).toString().padStart(3, '0');
@@ -145,8 +149,7 @@ const COMPACT_UNITS: [bigint, string][] = [
  * digit arithmetic like `money`. Anything unreadable is "0".
  */
 export function compactMoney(value: unknown): string {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const cents = hundredthsOf(text);
+  const cents = hundredthsOfValue(value);
   if (cents === null) return '0';
   const negative = cents < 0n;
   const magnitude = negative ? -cents : cents;

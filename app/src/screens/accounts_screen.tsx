@@ -221,25 +221,12 @@ export function AccountsScreen({ api }: { api: Api }) {
                   <RefreshControl refreshing={false} onRefresh={_refresh} />
                 }
               >
-                <View style={styles.monthBar}>
-                  <Text variant="titleMedium" style={styles.month}>
-                    {shown === 0 ? `This month · ${month}` : month}
-                  </Text>
-                  <IconButton
-                    icon="chevron-left"
-                    accessibilityLabel="Previous month"
-                    disabled={key <= FIRST_MONTH}
-                    onPress={() => _step(shown + 1)}
-                    style={styles.monthButton}
-                  />
-                  <IconButton
-                    icon="chevron-right"
-                    accessibilityLabel="Next month"
-                    disabled={shown === 0}
-                    onPress={() => _step(shown - 1)}
-                    style={styles.monthButton}
-                  />
-                </View>
+                <_MonthBar
+                  label={shown === 0 ? `This month · ${month}` : month}
+                  month={key}
+                  steps={shown}
+                  onStep={_step}
+                />
                 <_ProfitCard netProfit={record.net_profit} />
                 {tileRows.map((row, index) => (
                   <View key={index} style={styles.tileRow}>
@@ -310,6 +297,44 @@ export function AccountsScreen({ api }: { api: Api }) {
 }
 
 /**
+ * The month's name with its steps: back to the previous month down to January 2000, and on
+ * towards the current one (`steps` months before it), where there is no next.
+ */
+function _MonthBar({
+  label,
+  month,
+  steps,
+  onStep,
+}: {
+  label: string;
+  month: string;
+  steps: number;
+  onStep: (to: number) => void;
+}) {
+  return (
+    <View style={styles.monthBar}>
+      <Text variant="titleMedium" style={styles.month}>
+        {label}
+      </Text>
+      <IconButton
+        icon="chevron-left"
+        accessibilityLabel="Previous month"
+        disabled={month <= FIRST_MONTH}
+        onPress={() => onStep(steps + 1)}
+        style={styles.monthButton}
+      />
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel="Next month"
+        disabled={steps === 0}
+        onPress={() => onStep(steps - 1)}
+        style={styles.monthButton}
+      />
+    </View>
+  );
+}
+
+/**
  * An earlier month that could not be loaded keeps its steps beside "Try again", so that the
  * owner can go back towards this month instead of being left on the failure.
  */
@@ -328,24 +353,7 @@ function _EarlierMonthFailure({
 }) {
   return (
     <View style={styles.failedMonth}>
-      <View style={styles.monthBar}>
-        <Text variant="titleMedium" style={styles.month}>
-          {monthLabel(month)}
-        </Text>
-        <IconButton
-          icon="chevron-left"
-          accessibilityLabel="Previous month"
-          disabled={month <= FIRST_MONTH}
-          onPress={() => onStep(steps + 1)}
-          style={styles.monthButton}
-        />
-        <IconButton
-          icon="chevron-right"
-          accessibilityLabel="Next month"
-          onPress={() => onStep(steps - 1)}
-          style={styles.monthButton}
-        />
-      </View>
+      <_MonthBar label={monthLabel(month)} month={month} steps={steps} onStep={onStep} />
       <ErrorView error={error} onRetry={onRetry} />
     </View>
   );

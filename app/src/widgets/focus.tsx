@@ -192,6 +192,17 @@ function listenForKeys() {
  * (`tabindex="-1"`); on Android the screen reader's focus is moved there instead.
  */
 // (Text's types do not list tabIndex, which react-native-web reads.)
+/**
+ * A backdrop that takes taps but is neither a Tab stop nor announced: the keyboard and the
+ * screen reader close a sheet or dialog with its own buttons, Escape and back.
+ */
+export const HIDDEN_BACKDROP = {
+  focusable: false,
+  tabIndex: -1,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 export const FOCUS_TARGET: object = Platform.OS === 'web' ? { tabIndex: -1 } : {};
 
 /** Makes the view behind `ref` inert on the web: drawn, but neither focusable nor announced. */
@@ -343,10 +354,7 @@ export function AppDialog({
           style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
           onPress={onDismiss}
           accessibilityLabel="Close modal"
-          focusable={false}
-          tabIndex={-1}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
+          {...HIDDEN_BACKDROP}
         />
         <View
           style={[styles.dialogWrapper, { marginTop: insets.top, marginBottom: insets.bottom }]}

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
-import { FOCUS_TARGET, useCoveredAbove, useModal } from './focus';
+import { FOCUS_TARGET, HIDDEN_BACKDROP, useCoveredAbove, useModal } from './focus';
 import { useKeyboardInset } from './keyboard';
 import { salonColors } from './theme';
 
@@ -215,10 +215,7 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
         style={StyleSheet.absoluteFill}
         onPress={dismiss}
         accessibilityLabel="Close sheet"
-        focusable={false}
-        tabIndex={-1}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
+        {...HIDDEN_BACKDROP}
       >
         <View style={[StyleSheet.absoluteFill, styles.scrim]} />
       </Pressable>

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { compactMoney, hundredthsOf, money } from '../core/format';
+import { compactMoney, hundredthsOfValue, money } from '../core/format';
 import { FittedText } from './fitted_text';
 import { salonColors } from './theme';
 
@@ -40,8 +40,7 @@ const OUTGOING_FILL = '#F5B544';
 const OUTGOING_EDGE = '#9A5B00';
 
 function cents(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
-  const exact = hundredthsOf(text);
+  const exact = hundredthsOfValue(value);
   // A bar's height needs no more than a double's precision; a negative figure draws no bar.
   return exact === null || exact < 0n ? 0 : Number(exact);
 }
@@ -83,7 +82,7 @@ export function YearChart({
       <View role="radiogroup" aria-label="Year at a glance" style={styles.columns}>
         {months.map((month) => {
           const isShown = month.key === shown;
-          const loss = (hundredthsOf(String(month.netProfit ?? '')) ?? 0n) < 0n;
+          const loss = (hundredthsOfValue(month.netProfit) ?? 0n) < 0n;
           return (
             <Pressable
               key={month.key}
