@@ -149,21 +149,6 @@ export const newStaffPayment = body({
 
 export const PERIOD_ORDER_MESSAGE = 'The period must end on or after the day it starts.';
 
-// The dates of the books, judged by the server against its own clock and the salon's calendar.
-
-/** The first day the books take a record for (the accounts answer from FIRST_MONTH too). */
-export const FIRST_BOOK_DAY = '2000-01-01';
-/** How far past the server's clock a service time may be: a phone's clock a little fast. */
-export const SERVICE_TIME_LEEWAY_MS = 5 * 60 * 1000;
-/** How far back a staff account may date a service; the owner may date one from FIRST_BOOK_DAY. */
-export const STAFF_BACKDATE_DAYS = 7;
-export const SERVICE_TIME_FUTURE_MESSAGE =
-  'The service time is in the future. Enter the time the service was done.';
-export const SERVICE_TIME_STAFF_MESSAGE = `Staff can record services from the last ${STAFF_BACKDATE_DAYS} days only. Ask the salon owner to record an older one.`;
-export const BOOK_DATE_EARLIEST_MESSAGE = 'Enter a date from 1 January 2000 on.';
-export const BOOK_DATE_FUTURE_MESSAGE = 'The date is after today. Enter the day it was paid.';
-export const PERIOD_FAR_MESSAGE = 'Enter a period that ends within a year from today.';
-
 // ---- App accounts -----------------------------------------------------------------------------
 
 export const USER_WORKER_MESSAGE = 'Choose the team member this account records services for.';
@@ -258,14 +243,3 @@ export type VoidRequest = z.input<typeof voidBody>;
 export type CustomerChangeRequest = z.input<typeof customerChange>;
 export type WorkerChangeRequest = z.input<typeof workerChange>;
 export type ServiceEditRequest = z.input<typeof serviceEdit>;
-
-// ---- A month asked for ------------------------------------------------------------------------
-
-/** A month of the salon's calendar as a request names it: "2026-12". */
-export const MONTH_PATTERN = /^([1-9]\d{3})-(0[1-9]|1[0-2])$/;
-export const MONTH_MESSAGE = 'Give the month as year and month, such as 2026-12.';
-/** The earliest month the accounts answer for. */
-export const FIRST_MONTH = '2000-01';
-/** How many months the accounts history may cover, and how many it covers when not told. */
-export const HISTORY_MONTHS = { least: 1, most: 60, usual: 12 } as const;
-export const HISTORY_MONTHS_MESSAGE = 'Give the number of months as a whole number from 1 to 60.';

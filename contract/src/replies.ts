@@ -1,3 +1,5 @@
+import type { CorrectedRecord } from './rules.js';
+
 /**
  * What the API answers. Amounts are decimal text with two places ("25000.50"); dates are
  * yyyy-MM-dd, instants ISO 8601 in UTC. The long lists are described once, as the JSON schema of
@@ -169,8 +171,6 @@ export type Health = { ok: true };
 export type Refusal = { detail: string } | Record<string, [string]>;
 
 /** What a correction was made to. */
-export type CorrectedRecord =
-  'sale' | 'expense' | 'staff_payment' | 'customer' | 'worker' | 'service';
 
 /** One void or edit, as the month's corrections log lists it, newest first. */
 export type Correction = {
