@@ -3,6 +3,7 @@ import { codesOf, expenseCategories, paymentMethods, payTypes, roles } from './c
 import {
   amount,
   body,
+  BODY_MESSAGE,
   calendarDate,
   code,
   flag,
@@ -156,6 +157,17 @@ const PASSWORD_MESSAGE = `Use at least ${MIN_PASSWORD_LENGTH} characters for the
 const ROLE_MESSAGE = 'Choose the access level: owner or staff.';
 const ROLES = codesOf(roles);
 
+// The rules of every password an account is given, by the owner or by the account itself.
+const password = z
+  .string({ error: PASSWORD_MESSAGE })
+  .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
+  .max(MAX_PASSWORD_LENGTH, {
+    error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
+  })
+  .refine((text) => isStorableText(text), {
+    error: 'The password has a hidden character that cannot be used. Remove it and try again.',
+  });
+
 export const newUser = body({
   username: z
     .string({ error: 'Enter a user name.' })
@@ -165,15 +177,7 @@ export const newUser = body({
     .refine((text) => isStorableText(text), { error: UNSTORABLE_MESSAGE })
     .refine((text) => !hasInvisibleCharacters(text), { error: INVISIBLE_NAME_MESSAGE })
     .transform(normalUsername),
-  password: z
-    .string({ error: PASSWORD_MESSAGE })
-    .min(MIN_PASSWORD_LENGTH, { error: PASSWORD_MESSAGE })
-    .max(MAX_PASSWORD_LENGTH, {
-      error: `Use at most ${MAX_PASSWORD_LENGTH} characters for the password.`,
-    })
-    .refine((text) => isStorableText(text), {
-      error: 'The password has a hidden character that cannot be used. Remove it and try again.',
-    }),
+  password,
   role: code(ROLES, ROLE_MESSAGE),
   worker: recordId(USER_WORKER_MESSAGE).optional(),
   is_active: flag('Send is_active as true or false.').default(true),
@@ -185,6 +189,28 @@ export const userChange = body({
   worker: recordId(USER_WORKER_MESSAGE).nullable().optional(),
 });
 
+export const WRONG_CURRENT_PASSWORD =
+  'The current password is not right. Please check it and try again.';
+export const SAME_PASSWORD_MESSAGE =
+  'Choose a new password that is not the same as the current one.';
+/** The refusal of every other request from an account the owner gave its password. */
+export const OWN_PASSWORD_FIRST = 'Choose your own password before you go on.';
+
+/**
+ * The signed-in account's own new password. A new one equal to the current one is refused: an
+ * account the owner gave its password must end with one the owner does not know.
+ */
+export const passwordChange = body({
+  current_password: z
+    .string({ error: 'Enter your current password.' })
+    .min(1, { error: 'Enter your current password.' })
+    .max(MAX_PASSWORD_LENGTH, { error: WRONG_CURRENT_PASSWORD }),
+  new_password: password,
+}).refine(
+  (change) => change.new_password.normalize('NFC') !== change.current_password.normalize('NFC'),
+  { error: SAME_PASSWORD_MESSAGE, path: ['new_password'] },
+);
+
 // ---- Corrections ------------------------------------------------------------------------------
 
 export const VOID_REASON_MESSAGE = 'Say why this record is voided, in at most 200 characters.';
@@ -194,8 +220,36 @@ export const voidBody = body({
   reason: requiredText(VOID_REASON_MESSAGE, 200),
 });
 
+/** A member's name in a refusal, a long one cut short so that the sentence stays readable. */
+const quoted = (name: string) => `"${name.length > 40 ? `${name.slice(0, 40)}…` : name}"`;
+
+const listed = (names: readonly string[], last: 'and' | 'or') =>
+  names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} ${last} ${names.at(-1)}`;
+
+/** The refusal of an edit naming members it does not know: each of them, then the ones it does. */
+export function unknownFieldsMessage(unknown: readonly string[], known: readonly string[]): string {
+  const names = unknown.map(quoted);
+  const what =
+    names.length === 1
+      ? `There is no field ${names[0]}`
+      : `There are no fields ${listed(names, 'and')}`;
+  return `${what} to change: send ${listed(known, 'or')}.`;
+}
+
+/**
+ * An edit's body. A member it does not know refuses the whole edit: ignored, a mistyped name
+ * would leave the record as it was and answer as if it had been put right.
+ */
+function changeBody<Shape extends z.ZodRawShape>(shape: Shape) {
+  const known = Object.keys(shape);
+  return z.strictObject(shape, {
+    error: (issue) =>
+      issue.code === 'unrecognized_keys' ? unknownFieldsMessage(issue.keys, known) : BODY_MESSAGE,
+  });
+}
+
 /** A client put right: any of the new-client fields, by the same rules. */
-export const customerChange = body({
+export const customerChange = changeBody({
   name: requiredText("Enter the client's name.", 150).optional(),
   phone: text('Enter the phone number as text.', 40).optional(),
   email: text('Enter the email address as text.', 254).optional(),
@@ -203,7 +257,7 @@ export const customerChange = body({
 });
 
 /** A team member put right; a new pay arrangement or rate applies to sales from then on. */
-export const workerChange = body({
+export const workerChange = changeBody({
   name: requiredText("Enter the team member's name.", 150).optional(),
   phone: text('Enter the phone number as text.', 40).optional(),
   role: text('Enter the role as text, such as Stylist.', 100).optional(),
@@ -217,7 +271,7 @@ export const workerChange = body({
 });
 
 /** A service put right, or switched on or off. */
-export const serviceEdit = body({
+export const serviceEdit = changeBody({
   name: requiredText("Enter the service's name.", 150).optional(),
   price: amount('Enter the standard price.').optional(),
   duration_minutes: wholeNumber(DURATION_MESSAGE, 1, 1440).optional(),
@@ -235,6 +289,7 @@ export type ExpenseRequest = z.input<typeof newExpense>;
 export type StaffPaymentRequest = z.input<typeof newStaffPayment>;
 export type UserRequest = z.input<typeof newUser>;
 export type UserChangeRequest = z.input<typeof userChange>;
+export type PasswordChangeRequest = z.input<typeof passwordChange>;
 
 export type SaleFields = z.output<typeof newSale>;
 export type ExpenseFields = z.output<typeof newExpense>;
@@ -243,3 +298,6 @@ export type VoidRequest = z.input<typeof voidBody>;
 export type CustomerChangeRequest = z.input<typeof customerChange>;
 export type WorkerChangeRequest = z.input<typeof workerChange>;
 export type ServiceEditRequest = z.input<typeof serviceEdit>;
+export type CustomerChangeFields = z.output<typeof customerChange>;
+export type WorkerChangeFields = z.output<typeof workerChange>;
+export type ServiceEditFields = z.output<typeof serviceEdit>;

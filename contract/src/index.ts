@@ -5,6 +5,7 @@ export * from './amounts.js';
 export * from './bodies.js';
 export * from './codes.js';
 export * from './fields.js';
+export * from './queries.js';
 export * from './replies.js';
 export * from './rules.js';
 export * from './text.js';

@@ -123,6 +123,11 @@ export type SignedInUser = {
   role: string;
   worker_id: number | null;
   worker_name: string | null;
+  /**
+   * True for an account the owner created, until it has chosen its own password with
+   * `auth/password`; until then the server refuses its other requests.
+   */
+  must_change_password: boolean;
 };
 
 export type LoginReply = {
@@ -154,7 +159,10 @@ export type StaffDashboard = {
 export type Dashboard = OwnerDashboard | StaffDashboard;
 
 export type AccountsSummary = {
+  /** "December 2026" */
   month: string;
+  /** "2026-12": the month as a request names it (`?month=`). */
+  key: string;
   revenue: string;
   expenses: string;
   payroll_paid: string;
@@ -170,8 +178,6 @@ export type Health = { ok: true };
 /** A refusal: `{"detail": sentence}`, or `{field: [sentence]}` for the field to fix first. */
 export type Refusal = { detail: string } | Record<string, [string]>;
 
-/** What a correction was made to. */
-
 /** One void or edit, as the month's corrections log lists it, newest first. */
 export type Correction = {
   id: number;
@@ -182,6 +188,12 @@ export type Correction = {
   account_name: string;
   record: CorrectedRecord;
   record_id: number;
+  /**
+   * The client's, team member's or service's name as its list shows it now (after a rename, the
+   * new one); null for a voided sale, expense or payment, which `before` names, and for a record
+   * no longer there.
+   */
+  record_name: string | null;
   action: 'void' | 'edit';
   /**
    * As the lists show them: an edit's changed fields before and after; a void's record before,
@@ -205,4 +217,30 @@ export type MonthHistory = {
   net_profit: string;
   /** How many sales the month counts. */
   sales: number;
+};
+
+/**
+ * The kinds of record the change feed names: each is reported once a record of it is added,
+ * voided or edited on any phone, so that a phone reloads only what shows one that changed.
+ */
+export const CHANGE_KINDS = [
+  'sales',
+  'expenses',
+  'staff_payments',
+  'customers',
+  'workers',
+  'services',
+  'users',
+  'corrections',
+] as const;
+
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
+
+/**
+ * `GET changes/`: the token to send as `since` the next time, and the kinds changed since the
+ * token sent (every kind for a token the server cannot read; none without one).
+ */
+export type Changes = {
+  token: string;
+  changed: ChangeKind[];
 };

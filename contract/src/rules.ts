@@ -34,8 +34,9 @@ const MONTH_NAMES = [
 
 /** Months since year 0 of a "YYYY-MM" key, so that months count like numbers. */
 const ordinal = (key: string) => Number(key.slice(0, 4)) * 12 + Number(key.slice(5, 7)) - 1;
+// Years before 1000 keep four digits, so that keys still sort as their months do.
 const keyOfOrdinal = (count: number) =>
-  `${Math.floor(count / 12)}-${String((count % 12) + 1).padStart(2, '0')}`;
+  `${String(Math.floor(count / 12)).padStart(4, '0')}-${String((count % 12) + 1).padStart(2, '0')}`;
 
 /** The month `count` months before `key` (YYYY-MM); a negative count goes forward. */
 export function monthsBefore(key: string, count: number): string {
@@ -69,8 +70,18 @@ export function monthKeyOf(label: string): string | null {
   return `${named[2]}-${String(index + 1).padStart(2, '0')}`;
 }
 
-/** The sentence refusing a month outside the books, naming the months it may be. */
+/**
+ * The sentence refusing a month outside the books, naming the months it may be. A current month
+ * before the first (a server clock reset to 1970) leaves none, and the sentence says why rather
+ * than naming a range that ends before it starts.
+ */
 export function monthRangeMessage(current: string): string {
+  if (current < FIRST_MONTH) {
+    return `There is no month to choose: the salon server's clock reads ${monthLabel(current)}, before the books begin in ${monthLabel(FIRST_MONTH)}. Set its date and time, then try again.`;
+  }
+  if (current === FIRST_MONTH) {
+    return `Choose ${monthLabel(FIRST_MONTH)}: the books hold no other month yet.`;
+  }
   return `Choose a month from ${monthLabel(FIRST_MONTH)} to ${monthLabel(current)}.`;
 }
 
@@ -105,6 +116,11 @@ export function withinStaffVoidWindow(recordedAt: string, now: number): boolean 
   const recorded = Date.parse(recordedAt);
   return Number.isFinite(recorded) && now - recorded <= STAFF_VOID_WINDOW_MS;
 }
+
+// ---- Roles ------------------------------------------------------------------------------------
+
+/** Whether an account is the salon owner's: its role is exactly "owner"; any other is staff. */
+export const isOwner = (account: { readonly role: string }) => account.role === 'owner';
 
 // ---- Exports ----------------------------------------------------------------------------------
 

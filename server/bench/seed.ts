@@ -114,6 +114,8 @@ export async function seedSalon(url: string, sales: number, now: Date): Promise<
       role: 'staff',
       worker_id: members[0]!.id,
       is_active: 1,
+      // The benchmark signs in with it as a stylist who has chosen her own password.
+      must_change_password: 0,
       created_at: created,
     })
     .execute();

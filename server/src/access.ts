@@ -1,3 +1,4 @@
+import { isOwner, OWN_PASSWORD_FIRST } from '@kestrin/contract';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { ForbiddenError } from './errors.js';
@@ -9,14 +10,34 @@ export function signedInAccount(request: { account: Account | null }): Account {
   return request.account;
 }
 
-export const isOwner = (account: Pick<Account, 'role'>) => account.role === 'owner';
+// Routes ask here who may do what; whose account is the owner's is the contract's rule.
+export { isOwner };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Open to an account that must still choose its own password (reading itself, choosing it,
+     * signing out); every other route refuses such an account, so no client can skip the step.
+     */
+    beforeOwnPassword?: boolean;
+  }
+}
 
 type AccessContext = Pick<AppContext, 'db' | 'now' | 'sessions'>;
 
-function checkAccess(request: FastifyRequest, account: Account) {
-  if ((request.routeOptions.config.access ?? 'owner') === 'owner' && !isOwner(account)) {
-    throw new ForbiddenError();
+/** Why the route refuses the account, or null when it may call it. */
+function refusal(request: FastifyRequest, account: Account): ForbiddenError | null {
+  const config = request.routeOptions.config;
+  if (account.mustChangePassword && !config.beforeOwnPassword) {
+    return new ForbiddenError(OWN_PASSWORD_FIRST);
   }
+  if ((config.access ?? 'owner') === 'owner' && !isOwner(account)) return new ForbiddenError();
+  return null;
+}
+
+function checkAccess(request: FastifyRequest, account: Account) {
+  const refused = refusal(request, account);
+  if (refused) throw refused;
 }
 
 /** The onRequest check of every API route, by its `access` (the owner only unless it says). */
@@ -30,7 +51,7 @@ export function accessCheck(context: AccessContext) {
       const hash = token ? tokenHash(token) : null;
       const kept = hash ? context.sessions.find(hash, context.now()) : null;
       // A kept account that the route would refuse is looked up afresh: it may have changed.
-      if (hash && kept && (access !== 'owner' || isOwner(kept.account))) {
+      if (hash && kept && refusal(request, kept.account) === null) {
         request.account = kept.account;
         request.keptAccount = { hash, revision: kept.revision };
         return;

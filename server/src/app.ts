@@ -1,5 +1,6 @@
 import { makeContext, type Api, type ContextOptions } from './context.js';
 import { buildEdge, type EdgeOptions } from './http/edge.js';
+import { wrongClockRefusal } from './idempotency.js';
 import { apiRoutes } from './routes/index.js';
 import { decoyPasswordHash } from './security.js';
 
@@ -9,5 +10,5 @@ export async function buildApp(options: AppOptions): Promise<Api> {
   // Made now, so that the first unknown user name after a start costs one scrypt run like any.
   await decoyPasswordHash();
   const context = makeContext(options);
-  return buildEdge(options, apiRoutes(context));
+  return buildEdge({ ...options, beforeWrite: wrongClockRefusal(context) }, apiRoutes(context));
 }

@@ -1,6 +1,16 @@
 #!/usr/bin/env node
-import { closeSync, createWriteStream, existsSync, openSync, realpathSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  openSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable, Writable } from 'node:stream';
@@ -10,9 +20,10 @@ import { MIN_PASSWORD_LENGTH, MONTH_MESSAGE, MONTH_PATTERN } from '@kestrin/cont
 import { EXPORT_FILES, exportFileName, exportRows } from './books/exports.js';
 import { periodOfMonth } from './books/period.js';
 import { countedZone, recount, recountLines } from './books/totals.js';
+import { clockNoticePrinter, isClockNotice } from './clock.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
-import { seedDemo, type DemoAccounts } from './demo.js';
+import { seedDemo, shownFolder, type DemoAccounts } from './demo.js';
 import {
   ClusterStartError,
   isWorkerProcess,
@@ -117,6 +128,12 @@ async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
   if (settings.workers > 1) {
     // Migrations, totals and the first-start owner once, before any worker opens the database.
     const owner = await withDatabase(settings, (store) => prepareDatabase(store, settings));
+    const printClock = clockNoticePrinter((notice) =>
+      console.log(`${notice.state === 'right' ? '' : 'warning: '}${notice.line}`),
+    );
+    cluster.on('message', (_worker, message: unknown) => {
+      if (isClockNotice(message)) printClock(message);
+    });
     await startWorkers(settings.workers, { KESTRIN_DATABASE_URL: settings.databaseUrl });
     running = { url: publicUrl(settings), owner };
   } else {
@@ -130,7 +147,7 @@ async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
     lines.splice(
       1,
       lines.length - 1,
-      'This is the demo salon, on its own database in ./demo-data; it starts afresh each time.',
+      `This is the demo salon, on its own database in ${shownFolder(path.dirname(sqlitePath(DEMO_DATABASE_URL)))}; it starts afresh each time.`,
       `Owner: "${accounts.owner.username}", password ${accounts.owner.password}`,
       `Staff: "${accounts.staff.username}", password ${accounts.staff.password}`,
     );
@@ -280,20 +297,108 @@ async function exportMonth(settings: Settings, args: string[]) {
   const match = MONTH_PATTERN.exec(month);
   if (!match) throw new UsageError(MONTH_MESSAGE);
   const period = periodOfMonth(Number(match[1]), Number(match[2]), settings.timeZone);
-  await mkdir(folder, { recursive: true });
+  await exportFolder(folder);
   const written = await withDatabase(settings, async (store) => {
-    const files = [];
-    for (const file of EXPORT_FILES) {
-      const target = path.join(folder, exportFileName(period, file));
-      await pipeline(
-        Readable.from(exportRows(store.db, period, file, settings.timeZone)),
-        createWriteStream(target),
-      );
-      files.push(target);
+    // Each file is written whole under a name of its own first, and all four take their names
+    // once every one is complete: a failure leaves no file that looks like an export.
+    const files: { temp: string; target: string }[] = [];
+    let current = '';
+    try {
+      for (const file of EXPORT_FILES) {
+        current = path.join(folder, exportFileName(period, file));
+        const temp = path.join(
+          folder,
+          `.${path.basename(current)}.${randomBytes(4).toString('hex')}.partial`,
+        );
+        files.push({ temp, target: current });
+        await writeWhole(
+          temp,
+          Readable.from(exportRows(store.db, period, file, settings.timeZone)),
+        );
+      }
+      for (const { temp, target } of files) {
+        current = target;
+        await rename(temp, target);
+      }
+      await syncFolder(folder);
+    } catch (error) {
+      for (const { temp } of files) rmSync(temp, { force: true });
+      const cause = fileSystemCause(error, folder);
+      if (cause === null) throw error;
+      throw new UsageError(`Could not write ${current} because ${cause}.`);
     }
-    return files;
+    return files.map((file) => file.target);
   });
   console.log(`Wrote ${period.label}:\n${written.map((file) => `  ${file}`).join('\n')}`);
+}
+
+/**
+ * Why a file or folder could not be written, as the end of a sentence with what to do; null for
+ * an error that is not the file system's.
+ */
+function fileSystemCause(error: unknown, folder: string): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return null;
+  switch (code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full: free some space, then export again';
+    case 'EACCES':
+    case 'EPERM':
+      return `this user may not write in ${folder}: choose a folder it owns`;
+    case 'EROFS':
+      return `${folder} is on a disk that is read-only: choose another folder`;
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return `the folder ${folder} is missing: export again to make it`;
+    default:
+      return `the system said ${(error as Error).message}`;
+  }
+}
+
+/**
+ * The folder the export is written to, made (readable by this user only, like the database) if
+ * it is not there; an existing one keeps its mode. Its parent must be there: a folder on a disk
+ * that is not mounted is refused rather than made on the disk beneath.
+ */
+async function exportFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { mode: 0o700 });
+    return;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST' && statSync(folder).isDirectory()) return;
+    const parent = path.dirname(path.resolve(folder));
+    if (code === 'EEXIST') {
+      throw new UsageError(`${folder} is a file, not a folder: choose a folder to export into.`);
+    }
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      throw new UsageError(
+        `There is no folder ${parent} to make ${path.basename(folder)} in: make it first, or choose another folder.`,
+      );
+    }
+    const cause = fileSystemCause(error, parent);
+    if (cause === null) throw error;
+    throw new UsageError(`Could not make the folder ${folder} because ${cause}.`);
+  }
+}
+
+/** Writes `rows` to a new file readable by this user only, and to the disk before it returns. */
+async function writeWhole(file: string, rows: Readable): Promise<void> {
+  await pipeline(rows, createWriteStream(file, { flags: 'wx', mode: 0o600, flush: true }));
+}
+
+/** The folder's new names on the disk too; a file system that cannot sync a folder is let be. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the files themselves are synced.
+  } finally {
+    await handle?.close();
+  }
 }
 
 export async function runCli(argv: string[]): Promise<void> {

@@ -6,7 +6,9 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { monthPeriod, type Period } from './books/period.js';
+import { FIRST_BOOK_DAY } from '@kestrin/contract';
+import { monthPeriod, startOfLocalDay, type Period } from './books/period.js';
+import { ClockCheck, releaseDay } from './clock.js';
 import type { Store } from './db/connection.js';
 import type { DialectName } from './db/dialect.js';
 import type { Db } from './db/schema.js';
@@ -38,7 +40,14 @@ export interface AppContext {
   dialect: DialectName;
   timeZone: string;
   now: () => Date;
+  /**
+   * Milliseconds on the machine's monotonic clock, shared by its processes, which no change of
+   * the wall clock moves.
+   */
+  monotonic: () => number;
   period: () => Period;
+  /** Whether the clock reads a time that can be right, and whether it reads behind the records. */
+  clockCheck: ClockCheck;
   /** The sessions this process checked lately. */
   sessions: KeptSessions;
   /** Whether this process's last write met a full disk. */
@@ -50,17 +59,40 @@ export interface ContextOptions {
   timeZone: string;
   /** The clock for periods, sessions and throttling; tests fix it. */
   now?: () => Date;
+  /** The monotonic clock; tests move it with their wall clock, or leave it when that jumps. */
+  monotonic?: () => number;
+  /** The day this version of the server was made ("YYYY-MM-DD"): no right clock reads earlier. */
+  releasedOn?: string;
+}
+
+/** CLOCK_MONOTONIC, through libuv: one clock for every process of the machine. */
+export const machineMonotonic = () => Number(process.hrtime.bigint() / 1_000_000n);
+
+/** The instant the books' first day begins in the salon's time zone. */
+export function booksBegin(timeZone: string): Date {
+  const [year, month, day] = FIRST_BOOK_DAY.split('-').map(Number) as [number, number, number];
+  return startOfLocalDay(year, month, day, timeZone);
 }
 
 /** The context of one server process: its database, its clock and month, its kept sessions. */
 export function makeContext(options: ContextOptions): AppContext {
   const now = options.now ?? (() => new Date());
+  const monotonic = options.monotonic ?? machineMonotonic;
   let month: { period: Period; starts: number; ends: number } | null = null;
   return {
     db: options.store.db,
     dialect: options.store.dialect,
     timeZone: options.timeZone,
     now,
+    monotonic,
+    clockCheck: new ClockCheck({
+      db: options.store.db,
+      timeZone: options.timeZone,
+      now,
+      monotonic,
+      releasedOn: options.releasedOn ?? releaseDay(),
+      booksBegin: booksBegin(options.timeZone),
+    }),
     sessions: new KeptSessions(),
     writes: options.store.writes,
     period: () => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ExpenseCategory, PaymentMethod } from '@kestrin/contract';
 import { isoDate, localDate, startOfLocalDay } from './books/period.js';
 import {
@@ -58,6 +59,18 @@ function sequence(seed: number) {
     // The low bits of this generator repeat quickly; the high ones do not.
     return Math.floor(state / 65_536) % below;
   };
+}
+
+/**
+ * A folder as the person who started the demo finds it: from where they ran npm (which runs a
+ * workspace's scripts in the workspace's own folder), or absolute when it is not below there.
+ */
+export function shownFolder(folder: string, from = process.env.INIT_CWD ?? process.cwd()): string {
+  const absolute = path.resolve(folder);
+  const relative = path.relative(path.resolve(from), absolute);
+  if (relative === '') return '.';
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return absolute;
+  return `.${path.sep}${relative}`;
 }
 
 export interface DemoAccounts {
@@ -125,6 +138,8 @@ export async function seedDemo(db: Db, now: Date, timeZone: string): Promise<Dem
       role: 'staff',
       worker_id: workerIds[0]!,
       is_active: 1,
+      // Ready to use: its password is printed for trying the app as a stylist at once.
+      must_change_password: 0,
       created_at: created,
     })
     .execute();

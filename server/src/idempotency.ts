@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
 import { signedInAccount } from './access.js';
+import type { ClockCheck } from './clock.js';
 import type { Db } from './db/schema.js';
 import { BadRequestError, ConflictError, RefusalError } from './errors.js';
 
@@ -36,10 +37,14 @@ const CLAIM_LOST_MESSAGE = 'This save is still being recorded. Try again in a mo
 // headers of the same name arrive joined by ", " and are refused by the space.
 const KEY_PATTERN = /^[\x21-\x7e]{1,100}$/;
 
-/** Answers are kept at least this long; older ones are removed now and then. */
-export const KEPT_FOR_MS = 48 * 60 * 60 * 1000;
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
-const lastPruned = new WeakMap<Db, number>();
+/**
+ * Answers are kept at least this long, then removed now and then: a phone that works offline
+ * sends a save up to a week late, and may send it again after that.
+ */
+export const KEPT_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+const ROUND_EVERY_MS = 60 * 60 * 1000;
+/** The monotonic time of this process's last round on each database. */
+const lastRound = new WeakMap<Db, number>();
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -56,7 +61,7 @@ export function idempotencyKey(request: FastifyRequest): string | null {
 // Left out of the request's hash: kept in a fast hash, a password would be open to guessing
 // from it far sooner than from its scrypt hash. A resend that differs only there is taken for
 // the same request.
-const SECRET_MEMBERS = new Set(['password']);
+const SECRET_MEMBERS = new Set(['password', 'current_password', 'new_password']);
 
 /**
  * One text per value, whatever the order of its members: numbers as written, bigints marked,
@@ -122,15 +127,69 @@ async function keptAnswer(
   return { status: kept.status, body: kept.body, replayed: true };
 }
 
-async function pruneNowAndThen(trx: Db, db: Db, moment: Date): Promise<void> {
-  const at = moment.getTime();
-  const last = lastPruned.get(db);
-  if (last !== undefined && Math.abs(at - last) < PRUNE_EVERY_MS) return;
-  lastPruned.set(db, at);
+/**
+ * How long an answer has been kept is counted on the retention clock, never read off the wall
+ * clock, which may jump days ahead (a wrong time sync), back to 1970 (a flat clock battery) and
+ * back again. The retention clock is one row: the time the server has seen pass, with the wall
+ * and monotonic clocks' readings when it was last moved on. It is moved on by the time that has
+ * passed since then by both clocks, the lesser of the two, and by nothing when either went back
+ * (a clock set back, the monotonic one restarting with the machine): a jump of one clock alone
+ * adds nothing, and time that cannot be told only keeps answers longer. Each answer is kept with
+ * the retention clock's reading, and removed once the clock has run KEPT_FOR_MS past it.
+ */
+interface Clocks {
+  wall: number;
+  monotonic: number;
+}
+
+interface RetentionClock {
+  elapsed_ms: number;
+  monotonic_ms: number;
+  wall_ms: number;
+}
+
+/** The retention clock's reading now: 0 before its first round. */
+const readingOf = (row: RetentionClock | undefined, clocks: Clocks) =>
+  row
+    ? row.elapsed_ms +
+      Math.max(0, Math.min(clocks.monotonic - row.monotonic_ms, clocks.wall - row.wall_ms))
+    : 0;
+
+async function retentionClock(trx: Db): Promise<RetentionClock | undefined> {
+  return trx
+    .selectFrom('retention_clock')
+    .select(['elapsed_ms', 'monotonic_ms', 'wall_ms'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+}
+
+/**
+ * At most once an hour in each process: the retention clock moved on to now, and the answers
+ * kept for the whole retention by it removed. Answers the reading in either case.
+ */
+async function retentionRound(trx: Db, db: Db, clocks: Clocks): Promise<number> {
+  const last = lastRound.get(db);
+  if (last !== undefined && clocks.monotonic >= last && clocks.monotonic - last < ROUND_EVERY_MS) {
+    return readingOf(await retentionClock(trx), clocks);
+  }
+  lastRound.set(db, clocks.monotonic);
+  const row = await retentionClock(trx);
+  const reading = readingOf(row, clocks);
+  const moved = { elapsed_ms: reading, monotonic_ms: clocks.monotonic, wall_ms: clocks.wall };
+  // Two rounds at once write the same reading or one a little behind: never more time than passed.
+  if (row) await trx.updateTable('retention_clock').set(moved).where('id', '=', 1).execute();
+  else {
+    await trx
+      .insertInto('retention_clock')
+      .values({ id: 1, ...moved })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute();
+  }
   await trx
     .deleteFrom('idempotency_keys')
-    .where('created_at', '<', new Date(at - KEPT_FOR_MS).toISOString())
+    .where('kept_elapsed_ms', '<', reading - KEPT_FOR_MS)
     .execute();
+  return reading;
 }
 
 export interface Save<Written> {
@@ -152,7 +211,7 @@ export interface Save<Written> {
 export async function idempotent<Written>(
   request: FastifyRequest,
   reply: FastifyReply,
-  context: { db: Db; now: () => Date },
+  context: { db: Db; now: () => Date; monotonic: () => number },
   save: Save<Written>,
 ): Promise<FastifyReply> {
   const { db } = context;
@@ -166,8 +225,10 @@ export async function idempotent<Written>(
   const accountId = signedInAccount(request).id;
   const hash = requestHash(request);
   const moment = context.now();
+  // Whole milliseconds: PostgreSQL's bigint takes no fraction.
+  const clocks = { wall: moment.getTime(), monotonic: Math.floor(context.monotonic()) };
   const answer = await db.transaction().execute(async (trx): Promise<Answer> => {
-    await pruneNowAndThen(trx, db, moment);
+    const reading = await retentionRound(trx, db, clocks);
     const claimed = await trx
       .insertInto('idempotency_keys')
       .values({
@@ -177,6 +238,7 @@ export async function idempotent<Written>(
         status: 0,
         body: '',
         created_at: moment.toISOString(),
+        kept_elapsed_ms: reading,
       })
       .onConflict((conflict) => conflict.columns(['account_id', 'idempotency_key']).doNothing())
       .returning('account_id')
@@ -216,4 +278,23 @@ export async function replayKept(
   if (key === null) return null;
   const kept = await keptAnswer(db, signedInAccount(request).id, key, requestHash(request));
   return kept ? send(reply, kept) : null;
+}
+
+/**
+ * Every write while the clock reads a time that cannot be right (context.ts's `clockCheck`) is
+ * refused with a 503 that says what it reads, sign-in included; but a resend of a save whose
+ * answer is kept gets that answer, which writes nothing and needs no clock. A preHandler: the
+ * account and the body are read by then, as the first request's were when its hash was made.
+ */
+export function wrongClockRefusal(context: { db: Db; clockCheck: ClockCheck }) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
+    const refusal = context.clockCheck.writeRefusal();
+    if (refusal === null) return;
+    const key = request.account ? idempotencyKey(request) : null;
+    if (key !== null) {
+      const kept = await keptAnswer(context.db, request.account!.id, key, requestHash(request));
+      if (kept) return send(reply, kept);
+    }
+    throw new RefusalError(503, { detail: refusal });
+  };
 }

@@ -1,3 +1,4 @@
+import { CHANGE_KINDS, type ChangeKind } from '@kestrin/contract';
 import { sql } from 'kysely';
 import type { Db } from './db/schema.js';
 
@@ -18,6 +19,10 @@ export type ListName = 'customers' | 'sales' | 'figures' | 'accounts';
 
 /** In the transaction of a write that changes the list. */
 export async function raiseRevision(db: Db, name: ListName): Promise<void> {
+  await raise(db, name);
+}
+
+async function raise(db: Db, name: string): Promise<void> {
   await db
     .insertInto('revisions')
     .values({ name, revision: 1 })
@@ -87,4 +92,62 @@ export class KeptFigures<T extends { revisions: Revisions }> {
     this.kept.set(key, figures);
     return { figures, revisions: figures.revisions };
   }
+}
+
+// ---- The change feed ----------------------------------------------------------------------------
+
+/**
+ * Every write a phone can see, with the kinds of record the change feed reports it as: the one
+ * place that says what each write changes. A write raises its entry in its own transaction
+ * (`raiseChanged`), so that a phone that asks after the commit is told.
+ */
+export const WRITES = {
+  saleRecorded: ['sales'],
+  saleVoided: ['sales', 'corrections'],
+  expenseRecorded: ['expenses'],
+  expenseVoided: ['expenses', 'corrections'],
+  staffPaymentRecorded: ['staff_payments'],
+  staffPaymentVoided: ['staff_payments', 'corrections'],
+  customerAdded: ['customers'],
+  customerEdited: ['customers', 'corrections'],
+  workerAdded: ['workers'],
+  workerEdited: ['workers', 'corrections'],
+  serviceAdded: ['services'],
+  serviceEdited: ['services', 'corrections'],
+  userAdded: ['users'],
+  userChanged: ['users'],
+  // The totals rebuilt (after a restore, or a record fixed by hand): every figure may differ.
+  totalsRecounted: CHANGE_KINDS,
+} as const satisfies Record<string, readonly ChangeKind[]>;
+
+export type Write = keyof typeof WRITES;
+
+/** The revisions row of a kind the feed reports; apart from the kept lists' own. */
+const feedRow = (kind: ChangeKind) => `changed:${kind}`;
+
+/** In the transaction of the write: the kinds it changes move on for every phone. */
+export async function raiseChanged(db: Db, write: Write): Promise<void> {
+  for (const kind of WRITES[write]) await raise(db, feedRow(kind));
+}
+
+/** Each kind's revision, in the order of CHANGE_KINDS, and the accounts revision read with them. */
+export interface FeedRevisions {
+  kinds: number[];
+  accounts: number;
+}
+
+const FEED_ROWS = CHANGE_KINDS.map(feedRow);
+
+/** One statement, the cheap read a held feed request repeats. */
+export async function readFeedRevisions(db: Db): Promise<FeedRevisions> {
+  const rows = await db
+    .selectFrom('revisions')
+    .select(['name', 'revision'])
+    .where('name', 'in', [...FEED_ROWS, 'accounts'])
+    .execute();
+  const found = new Map(rows.map((row) => [row.name, Number(row.revision)]));
+  return {
+    kinds: FEED_ROWS.map((name) => found.get(name) ?? 0),
+    accounts: found.get('accounts') ?? 0,
+  };
 }

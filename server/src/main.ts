@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { buildApp } from './app.js';
-import type { Api } from './context.js';
+import { ClockCheck, releaseDay, watchClock, type ClockNotice } from './clock.js';
+import { isWorkerProcess } from './cluster.js';
+import { booksBegin, machineMonotonic, type Api } from './context.js';
 import { ensureTotals } from './books/totals.js';
 import { migrateToLatest, openServerDatabase, type Store } from './db/connection.js';
 import { ensureOwner, type OwnerSetup } from './owner.js';
@@ -130,12 +132,14 @@ export async function startServer(
       ...logOptions(settings.logFormat, settings.timeZone),
     });
     await app.listen({ host: settings.host, port: settings.port });
+    const clock = watchServerClock(app, store, settings.timeZone);
     return {
       app,
       store,
       url: publicUrl(settings),
       owner,
       async close() {
+        clock.stop();
         await app.close();
         await store.close();
       },
@@ -144,6 +148,30 @@ export async function startServer(
     await store.close();
     throw error;
   }
+}
+
+/**
+ * The console says when the clock reads a time that cannot be right or behind the records, and
+ * when that is over. A worker of several tells the primary, which says it once for them all.
+ */
+function watchServerClock(app: Api, store: Store, timeZone: string) {
+  const now = () => new Date();
+  const check = new ClockCheck({
+    db: store.db,
+    timeZone,
+    now,
+    monotonic: machineMonotonic,
+    releasedOn: releaseDay(),
+    booksBegin: booksBegin(timeZone),
+  });
+  const say = (notice: ClockNotice) => {
+    if (isWorkerProcess()) process.send?.(notice);
+    else if (notice.state === 'right') app.log.info(notice.line);
+    else app.log.warn(notice.line);
+  };
+  const watch = watchClock(check, say, { monotonic: machineMonotonic, timeZone, now });
+  void watch.look();
+  return watch;
 }
 
 export function signInHelp(

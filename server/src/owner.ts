@@ -7,7 +7,7 @@ import {
   normalUsername,
   usernameKey,
 } from '@kestrin/contract';
-import { raiseRevision } from './kept.js';
+import { raiseChanged, raiseRevision } from './kept.js';
 import type { Store } from './db/connection.js';
 import type { Db } from './db/schema.js';
 import { generatePassword, hashPassword } from './security.js';
@@ -58,6 +58,7 @@ export async function createOwner(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await raiseChanged(db, 'userAdded');
   return created.id;
 }
 
@@ -82,6 +83,8 @@ export async function setPassword(db: Db, username: string, password: string) {
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     await raiseRevision(trx, 'accounts');
+    // Switched on again: the app users list shows it so.
+    await raiseChanged(trx, 'userChanged');
     await trx.deleteFrom('login_attempts').where('username_key', '=', key).execute();
   });
 }

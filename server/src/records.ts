@@ -51,6 +51,7 @@ export function findAccountByName(db: Db, usernameKey: string) {
       'users.role',
       'users.is_active',
       'users.worker_id',
+      'users.must_change_password',
       'workers.name as worker_name',
     ])
     .where('users.username_key', '=', usernameKey)

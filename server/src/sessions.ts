@@ -1,5 +1,5 @@
 import type { SignedInUser } from '@kestrin/contract';
-import { revisionColumn } from './kept.js';
+import { raiseRevision, revisionColumn } from './kept.js';
 import type { Db } from './db/schema.js';
 import { UnauthorizedError } from './errors.js';
 import { newToken, tokenHash } from './security.js';
@@ -18,6 +18,8 @@ export interface Account {
   role: string;
   workerId: number | null;
   workerName: string | null;
+  /** Signed in with a password the owner gave it, not yet its own (see access.ts). */
+  mustChangePassword: boolean;
   sessionId: number;
 }
 
@@ -29,6 +31,7 @@ export function userRecord(account: Omit<Account, 'sessionId'>): SignedInUser {
     role: account.role,
     worker_id: account.workerId,
     worker_name: account.workerName,
+    must_change_password: account.mustChangePassword,
   };
 }
 
@@ -46,6 +49,19 @@ export async function startSession(db: Db, userId: number, now: Date) {
     })
     .execute();
   return token;
+}
+
+/**
+ * In the transaction that gives the account a new password: its other sessions end, in every
+ * process (the revision tells those that kept one), and the one that changed it stays.
+ */
+export async function endOtherSessions(db: Db, userId: number, keptSessionId: number) {
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptSessionId)
+    .execute();
+  await raiseRevision(db, 'accounts');
 }
 
 export function tokenFrom(header: string | undefined): string | null {
@@ -118,6 +134,7 @@ export async function authenticate(
       'users.role',
       'users.is_active',
       'users.worker_id',
+      'users.must_change_password',
       'workers.name as worker_name',
       revisionColumn('accounts').as('accounts_revision'),
     ])
@@ -148,6 +165,7 @@ export async function authenticate(
     role: row.role,
     workerId: row.worker_id,
     workerName: row.worker_name,
+    mustChangePassword: row.must_change_password === 1,
     sessionId: row.session_id,
   };
   kept?.keep(hash, { account, usedAt, revision: Number(row.accounts_revision ?? 0) });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { OWN_PASSWORD_FIRST } from '@kestrin/contract';
 import { buildSalon, expenseBody, sale, staffPaymentBody, type Salon } from './fixture.js';
 import { tokenHash } from '../src/security.js';
 import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
@@ -13,6 +14,7 @@ const WHO = [
   'ended token',
   'idle-expired token',
   'switched-off account',
+  'owner-given password',
 ] as const;
 type Who = (typeof WHO)[number];
 
@@ -28,10 +30,23 @@ interface Row {
 
 const fixed = (path: string) => () => path;
 
+/** All an account may call while it signs in with the password the owner gave it. */
+const BEFORE_OWN_PASSWORD = ['auth/me', 'auth/logout', 'auth/password'];
+const NEWCOMER = { username: 'newcomer', password: 'newcomer-given-1' };
+
 let names = 0;
 const ACCESS: Row[] = [
   { method: 'GET', path: fixed('auth/me'), staff: true },
   { method: 'POST', path: fixed('auth/logout'), body: () => ({}), staff: true, ok: 200 },
+  // A wrong current password: reaching its check is what access decides (passwords.test.ts
+  // changes passwords, which would end the sessions the other rows use).
+  {
+    method: 'POST',
+    path: fixed('auth/password'),
+    body: () => ({ current_password: 'not-the-password', new_password: 'a-new-password-1' }),
+    staff: true,
+    ok: 400,
+  },
   { method: 'GET', path: fixed('dashboard'), staff: true },
   { method: 'GET', path: fixed('accounts/summary'), staff: false },
   { method: 'GET', path: fixed('/api/accounts/summary/?month=2026-11'), staff: false },
@@ -138,6 +153,7 @@ for (const dialect of DATABASES) {
     let endedToken: string;
     let idleToken: string;
     let switchedOffToken: string;
+    let newcomerToken: string;
 
     before(async () => {
       server = await createTestServer(dialect);
@@ -164,6 +180,12 @@ for (const dialect of DATABASES) {
         .set({ is_active: 0 })
         .where('id', '=', off.json.id as number)
         .execute();
+      const newcomer = await server.call('POST', 'users', {
+        token: salon.ownerToken,
+        body: { ...NEWCOMER, role: 'staff', worker: salon.grace },
+      });
+      assert.equal(newcomer.status, 201);
+      newcomerToken = await server.login(NEWCOMER.username, NEWCOMER.password);
     });
     after(() => server.close());
 
@@ -188,6 +210,10 @@ for (const dialect of DATABASES) {
           return token(idleToken);
         case 'switched-off account':
           return token(switchedOffToken);
+        case 'owner-given password':
+          return token(
+            signOut ? await server.login(NEWCOMER.username, NEWCOMER.password) : newcomerToken,
+          );
         case 'no token':
           return undefined;
       }
@@ -200,10 +226,14 @@ for (const dialect of DATABASES) {
             authorization: await headerFor(who, row),
             body: row.body?.(salon, 0),
           });
-          const allowed = who === 'owner' || (who === 'staff' && row.staff);
+          const newcomer = who === 'owner-given password';
+          const allowed =
+            who === 'owner' ||
+            (who === 'staff' && row.staff) ||
+            (newcomer && BEFORE_OWN_PASSWORD.includes(row.path(salon)));
           const expected = allowed
             ? (row.ok ?? (row.method === 'POST' ? 201 : 200))
-            : who === 'staff'
+            : who === 'staff' || newcomer
               ? 403
               : 401;
           assert.equal(reply.status, expected, `${who}: ${JSON.stringify(reply.body)}`);
@@ -211,6 +241,7 @@ for (const dialect of DATABASES) {
             assert.deepEqual(Object.keys(reply.json), ['detail'], who);
             assert.match(firstMessage(reply), /\.$/, who);
           }
+          if (newcomer && !allowed) assert.equal(firstMessage(reply), OWN_PASSWORD_FIRST);
         }
       });
     }

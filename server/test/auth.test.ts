@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { tokenHash } from '../src/security.js';
 import { post, workerBody } from './fixture.js';
-import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
+import {
+  createAccount,
+  createTestServer,
+  DATABASES,
+  firstMessage,
+  OWNER,
+  type TestServer,
+} from './helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const WRONG = 'The user name or password is not right. Please check them and try again.';
@@ -44,6 +51,7 @@ for (const dialect of DATABASES) {
         role: 'staff',
         worker_id: workerId,
         worker_name: 'Grace',
+        must_change_password: true,
       });
       assert.deepEqual((await me(token)).json, reply.json.user);
 
@@ -174,7 +182,7 @@ for (const dialect of DATABASES) {
         assert.match(firstMessage(demote), /must keep owner access/);
         assert.equal((await solo.call('GET', 'auth/me', { token })).json.role, 'owner');
 
-        const second = await post(solo, token, 'users', {
+        const second = await createAccount(solo.call, token, {
           username: 'second',
           password: 'second-pass',
           role: 'owner',

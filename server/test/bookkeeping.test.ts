@@ -96,6 +96,7 @@ for (const dialect of DATABASES) {
       const { json } = await get('accounts/summary');
       assert.deepEqual(json, {
         month: 'December 2026',
+        key: '2026-12',
         revenue: '70000.50',
         expenses: '80000.25',
         payroll_paid: '305000.00',

@@ -247,6 +247,7 @@ for (const dialect of DATABASES) {
         recent: ['15000.00', '25000.50', '40000.00'],
         summary: {
           month: 'December 2026',
+          key: '2026-12',
           revenue: '40000.50',
           expenses: '70000.25',
           payroll_paid: '300000.00',

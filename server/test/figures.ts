@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import SqliteDatabase from 'better-sqlite3';
 import { formatCents } from '../src/books/money.js';
 import { monthPeriod, type Period } from '../src/books/period.js';
-import { childLogin, httpCall, type ChildServer } from './child.js';
+import { httpCall, type ChildServer } from './child.js';
+import { createAccount } from './helpers.js';
 import { workerBody } from './fixture.js';
 
 /**
@@ -57,8 +58,11 @@ export async function setUpSalon(url: string, ownerToken: string): Promise<HttpS
   ]) {
     services.push(await id('services', { name, price, duration_minutes: 60 }));
   }
-  await id('users', { username: 'grace', password: 'grace-pass-1', role: 'staff', worker: grace });
-  const staffToken = await childLogin(url, 'grace', 'grace-pass-1');
+  const { token: staffToken } = await createAccount(
+    (method, pathName, options) => httpCall(url, method, pathName, options),
+    ownerToken,
+    { username: 'grace', password: 'grace-pass-1', role: 'staff', worker: grace },
+  );
   return { ownerToken, staffToken, grace, ben, customers, services };
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { TestServer } from './helpers.js';
+import { createAccount, type TestServer } from './helpers.js';
 
 /**
  * A small salon on a fixed clock (15 December 2026, noon in Kampala):
@@ -133,14 +133,13 @@ export async function buildSalon(server: TestServer, ownerToken: string): Promis
   await id('staff-payments', payment(ben, '300000', '2026-12-05'));
   await id('staff-payments', payment(grace, '5000', '2026-12-12'));
 
-  const staffUserId = await id('users', {
+  const { id: staffUserId, token: staffToken } = await createAccount(server.call, ownerToken, {
     username: 'grace',
     password: 'grace-pass-1',
     role: 'staff',
     worker: grace,
     is_active: true,
   });
-  const staffToken = await server.login('grace', 'grace-pass-1');
   return {
     ownerToken,
     staffToken,

@@ -15,14 +15,22 @@ export const DATABASES: DialectName[] = POSTGRES_URL ? ['sqlite', 'postgres'] : 
 
 export const OWNER = { username: 'amara', password: 'owner-pass-1' };
 
+/**
+ * The wall clock and the machine's monotonic one. Time that passes moves both (`advance`); a
+ * clock set to another time (`set`) moves the wall clock alone, as a change of the system's
+ * time does.
+ */
 export class Clock {
+  private ticks = 1_000_000;
   constructor(private current: Date) {}
   now = () => new Date(this.current);
+  monotonic = () => this.ticks;
   set(iso: string) {
     this.current = new Date(iso);
   }
   advance(milliseconds: number) {
     this.current = new Date(this.current.getTime() + milliseconds);
+    this.ticks += milliseconds;
   }
 }
 
@@ -60,6 +68,45 @@ export function firstMessage(reply: Reply): string {
   return String(Array.isArray(first) ? first[0] : first);
 }
 
+/** Any way of calling the API: a TestServer's `call`, an injector, or HTTP to a child server. */
+export type Caller = (
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown },
+) => Promise<{ status: number; json: Record<string, unknown> }>;
+
+/** The password the owner gives an account that `createAccount` makes, before its own. */
+export const givenPassword = (own: string) => `given-${own}`;
+
+/**
+ * An account the owner creates (POST users), made ready as its person makes it: signed in with
+ * the password the owner gave it, then its own chosen, `account.password`, so that tests sign in
+ * with that one. Answers the created account and the token of the session that chose it.
+ */
+export async function createAccount(
+  call: Caller,
+  ownerToken: string,
+  account: { username: string; password: string } & Record<string, unknown>,
+): Promise<{ id: number; token: string; created: Record<string, unknown> }> {
+  const given = givenPassword(account.password);
+  const created = await call('POST', 'users', {
+    token: ownerToken,
+    body: { ...account, password: given },
+  });
+  if (created.status !== 201) throw new Error(`users: ${JSON.stringify(created.json)}`);
+  const signIn = await call('POST', 'auth/login', {
+    body: { username: account.username, password: given },
+  });
+  if (signIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signIn.json)}`);
+  const token = signIn.json.token as string;
+  const chosen = await call('POST', 'auth/password', {
+    token,
+    body: { current_password: given, new_password: account.password },
+  });
+  if (chosen.status !== 200) throw new Error(`auth/password: ${JSON.stringify(chosen.json)}`);
+  return { id: created.json.id as number, token, created: created.json };
+}
+
 export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kestrin_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: POSTGRES_URL });
@@ -92,6 +139,8 @@ export async function createTestServer(
     trustProxy?: string[];
     /** A SQLite file to create, instead of an in-memory database. */
     sqliteFile?: string;
+    /** The day the server was made, when not the one it finds (see src/clock.ts). */
+    releasedOn?: string;
   } = {},
 ): Promise<TestServer> {
   const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : null;
@@ -109,6 +158,8 @@ export async function createTestServer(
     store,
     timeZone: options.timeZone ?? 'Africa/Kampala',
     now: clock.now,
+    monotonic: clock.monotonic,
+    releasedOn: options.releasedOn,
     webDir: options.webDir ?? null,
     trustProxy: options.trustProxy ?? [],
   });
@@ -181,7 +232,7 @@ export interface TwoProcesses {
  */
 export async function twoProcesses(
   dialect: DialectName,
-  options: { now?: () => Date } = {},
+  options: { now?: () => Date; monotonic?: () => number } = {},
 ): Promise<TwoProcesses> {
   let url: string;
   let cleanup: () => Promise<void>;
@@ -204,7 +255,9 @@ export async function twoProcesses(
       await createOwner(store.db, OWNER.username, OWNER.password, now());
     }
     stores.push(store);
-    apps.push(await buildApp({ store, timeZone: 'Africa/Kampala', now }));
+    apps.push(
+      await buildApp({ store, timeZone: 'Africa/Kampala', now, monotonic: options.monotonic }),
+    );
   }
   return {
     url,

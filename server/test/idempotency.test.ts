@@ -13,6 +13,7 @@ import { childLogin, CHILD_OWNER, httpCall, startChildServer, type ChildServer }
 import { setUpSalon, type HttpSalon } from './figures.js';
 import { expenseBody, post, sale, staffPaymentBody, workerBody } from './fixture.js';
 import {
+  createAccount,
   DATABASES,
   firstMessage,
   freshPostgresDatabase,
@@ -30,6 +31,7 @@ import {
  */
 
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 /** Everything a write could change: the rows of each table and every revision. */
 async function footprint(db: Db): Promise<string> {
@@ -86,6 +88,13 @@ for (const dialect of DATABASES) {
     let processes: TwoProcesses;
     let at = Date.parse('2026-12-15T09:00:00.000Z');
     const now = () => new Date(at);
+    // The machine's monotonic clock, moved with `at` as time passes.
+    let ticks = 1_000_000;
+    const monotonic = () => ticks;
+    const pass = (milliseconds: number) => {
+      at += milliseconds;
+      ticks += milliseconds;
+    };
     let first: ReturnType<typeof injector>;
     let second: ReturnType<typeof injector>;
     let db: Db;
@@ -106,7 +115,7 @@ for (const dialect of DATABASES) {
       (await post(server(), ownerToken, path, body)).id as number;
 
     before(async () => {
-      processes = await twoProcesses(dialect, { now });
+      processes = await twoProcesses(dialect, { now, monotonic });
       db = processes.stores[0].db;
       first = injector(processes.apps[0]);
       second = injector(processes.apps[1]);
@@ -119,14 +128,13 @@ for (const dialect of DATABASES) {
         duration_minutes: 60,
         active: true,
       });
-      staffUserId = await create('users', {
+      ({ id: staffUserId, token: staffToken } = await createAccount(first, ownerToken, {
         username: 'grace',
         password: 'grace-pass-1',
         role: 'staff',
         worker: grace,
         is_active: true,
-      });
-      staffToken = await login('grace', 'grace-pass-1');
+      }));
     });
     after(() => processes.close());
 
@@ -481,7 +489,7 @@ for (const dialect of DATABASES) {
       assert.notEqual(await footprint(db), before);
     });
 
-    it('after a restart, and for at least 24 hours, the answer is still given; later it is let go', async () => {
+    it('after a restart, and for 30 days, the answer is still given; later it is let go', async () => {
       const key = randomUUID();
       const body = newSale('3333');
       const answer = await first('POST', 'sales', {
@@ -492,9 +500,9 @@ for (const dialect of DATABASES) {
       assert.equal(answer.status, 201);
 
       // A new server process on the same database, a day and an hour later.
-      at += 25 * HOUR;
+      pass(25 * HOUR);
       const store = openDatabase(processes.url);
-      const restarted = await buildApp({ store, timeZone: 'Africa/Kampala', now });
+      const restarted = await buildApp({ store, timeZone: 'Africa/Kampala', now, monotonic });
       try {
         const call = injector(restarted);
         const again = await call('POST', 'sales', {
@@ -505,8 +513,19 @@ for (const dialect of DATABASES) {
         assert.deepEqual(answerOf(again), answerOf(answer));
         assert.equal(again.headers['idempotent-replayed'], 'true');
 
-        // Two days on, another keyed save clears the old answers; the key is free again.
-        at += 24 * HOUR;
+        // 29 days on, a week's offline saves sent late and once more: still answered, once.
+        pass(28 * DAY);
+        const keyedSave = await call('POST', 'expenses', {
+          token: ownerToken,
+          body: expenseBody(),
+          headers: keyed(randomUUID()),
+        });
+        assert.equal(keyedSave.status, 201);
+        const late = await call('POST', 'sales', { token: ownerToken, body, headers: keyed(key) });
+        assert.deepEqual(answerOf(late), answerOf(answer));
+
+        // Past 30 days, another keyed save clears the old answers; the key is free again.
+        pass(DAY + 2 * HOUR);
         const later = await call('POST', 'expenses', {
           token: ownerToken,
           body: expenseBody(),

@@ -7,7 +7,14 @@ import type { DialectName } from '../src/db/dialect.js';
 import { setPassword } from '../src/owner.js';
 import { tokenHash } from '../src/security.js';
 import { expenseBody, sale, staffPaymentBody, workerBody } from './fixture.js';
-import { DATABASES, injector, OWNER, twoProcesses, type TwoProcesses } from './helpers.js';
+import {
+  createAccount,
+  DATABASES,
+  injector,
+  OWNER,
+  twoProcesses,
+  type TwoProcesses,
+} from './helpers.js';
 
 /**
  * The dashboard and the accounts summary keep the month's figures in each process, and take a
@@ -116,13 +123,12 @@ for (const dialect of DATABASES) {
         price: '30000',
         duration_minutes: 90,
       });
-      await post('users', {
+      const { token: staffToken } = await createAccount(first, ownerToken, {
         username: 'akello',
         password: 'staff-pass-1',
         role: 'staff',
         worker,
       });
-      const staffToken = await login('akello', 'staff-pass-1');
       // Each view read through the second process, so that it keeps them before each change.
       const history = async (token: string) =>
         ((await second('GET', 'sales', { token })).list as Record<string, unknown>[])
@@ -167,18 +173,13 @@ for (const dialect of DATABASES) {
 
     it('a change of role, or an account switched off, is seen by the other process at once', async () => {
       const worker = await first('POST', 'workers', { token: ownerToken, body: workerBody() });
-      const created = await first('POST', 'users', {
-        token: ownerToken,
-        body: {
-          username: 'Grace',
-          password: 'grace-pass-1',
-          role: 'staff',
-          worker: worker.json.id,
-          is_active: true,
-        },
+      const { id, token } = await createAccount(first, ownerToken, {
+        username: 'Grace',
+        password: 'grace-pass-1',
+        role: 'staff',
+        worker: worker.json.id,
+        is_active: true,
       });
-      const id = created.json.id as number;
-      const token = await login('Grace', 'grace-pass-1');
       const change = async (body: Record<string, unknown>) =>
         assert.equal(
           (await first('PATCH', `users/${id}`, { token: ownerToken, body })).status,

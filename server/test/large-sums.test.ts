@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { recount } from '../src/books/totals.js';
 import { post, sale, workerBody } from './fixture.js';
-import { createTestServer, DATABASES, OWNER, type TestServer } from './helpers.js';
+import { createAccount, createTestServer, DATABASES, OWNER, type TestServer } from './helpers.js';
 
 // 90,100 sales of the largest amount: 9.01e15 hundredths, past the 2^53 a double holds exactly.
 const SALES = 90_100;
@@ -29,13 +29,12 @@ for (const dialect of DATABASES) {
           duration_minutes: 60,
         })
       ).id as number;
-      await post(server, ownerToken, 'users', {
+      ({ token: staffToken } = await createAccount(server.call, ownerToken, {
         username: 'grace',
         password: 'grace-pass-1',
         role: 'staff',
         worker,
-      });
-      staffToken = await server.login('grace', 'grace-pass-1');
+      }));
       // One odd hundredth on top, which a double would lose.
       await post(
         server,

@@ -112,6 +112,7 @@ for (const dialect of DATABASES) {
           200,
           {
             month: 'November 2026',
+            key: '2026-11',
             revenue: '40000.00',
             expenses: '500000.00',
             payroll_paid: '100000.00',
@@ -126,6 +127,7 @@ for (const dialect of DATABASES) {
           200,
           {
             month: 'October 2026',
+            key: '2026-10',
             revenue: '12000.00',
             expenses: '7000.00',
             payroll_paid: '2500.00',
@@ -135,8 +137,8 @@ for (const dialect of DATABASES) {
             revenue_by_payment_method: [{ payment_method: 'cash', total: '12000.00' }],
           },
         ],
-        ['2026-06', 200, { month: 'June 2026', ...zeros }],
-        ['2000-01', 200, { month: 'January 2000', ...zeros }],
+        ['2026-06', 200, { month: 'June 2026', key: '2026-06', ...zeros }],
+        ['2000-01', 200, { month: 'January 2000', key: '2000-01', ...zeros }],
         ['2026-13', 400, MONTH_MESSAGE],
         ['2026-1', 400, MONTH_MESSAGE],
         ['nov', 400, MONTH_MESSAGE],

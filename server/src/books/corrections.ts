@@ -55,12 +55,33 @@ export function changedFields<T extends Shown>(
   return changed;
 }
 
-/** The corrections made in the period (by the salon's clock), newest first. */
+/**
+ * The corrections made in the period (by the salon's clock), newest first, each edit with the
+ * current name of the client, member or service it changed, so that the log reads as the lists.
+ */
 export async function listCorrections(db: Db, period: Period): Promise<Correction[]> {
   const rows = await db
     .selectFrom('corrections')
     .innerJoin('users', 'users.id', 'corrections.account_id')
+    .leftJoin('customers', (join) =>
+      join
+        .onRef('customers.id', '=', 'corrections.record_id')
+        .on('corrections.record', '=', 'customer'),
+    )
+    .leftJoin('workers', (join) =>
+      join
+        .onRef('workers.id', '=', 'corrections.record_id')
+        .on('corrections.record', '=', 'worker'),
+    )
+    .leftJoin('services', (join) =>
+      join
+        .onRef('services.id', '=', 'corrections.record_id')
+        .on('corrections.record', '=', 'service'),
+    )
     .select([
+      'customers.name as customer_name',
+      'workers.name as worker_name',
+      'services.name as service_name',
       'corrections.id',
       'corrections.at',
       'corrections.account_id',
@@ -84,6 +105,7 @@ export async function listCorrections(db: Db, period: Period): Promise<Correctio
     account_name: row.username,
     record: row.record as CorrectedRecord,
     record_id: row.record_id,
+    record_name: row.customer_name ?? row.worker_name ?? row.service_name ?? null,
     action: row.action,
     before: JSON.parse(row.before_json) as Shown,
     after: JSON.parse(row.after_json) as Shown,

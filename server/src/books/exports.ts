@@ -1,4 +1,11 @@
-import { expenseCategories, paymentMethods, type CodeLabel } from '@kestrin/contract';
+import {
+  expenseCategories,
+  exportFileName as fileNameOfMonth,
+  exportFiles,
+  paymentMethods,
+  type CodeLabel,
+  type ExportFile,
+} from '@kestrin/contract';
 import type { Db } from '../db/schema.js';
 import { csvRow } from './csv.js';
 import { monthFigures, salesWithNames } from './ledger.js';
@@ -12,13 +19,20 @@ import { monthKey } from './totals.js';
  * are in them too, with their reason in the `voided` column.
  */
 
-export const EXPORT_FILES = ['sales', 'expenses', 'staff-payments', 'summary'] as const;
-export type ExportFile = (typeof EXPORT_FILES)[number];
+export const EXPORT_FILES = exportFiles.map((entry) => entry.file);
 
+/** The name a month's file is saved under, from its period. */
 export const exportFileName = (period: Period, file: ExportFile) =>
-  `kestrin-${monthKey(period)}-${file}.csv`;
+  fileNameOfMonth(monthKey(period), file);
 
-const BATCH = 1_000;
+// Rows per query: a batch of sales with their names takes SQLite about a millisecond and a half.
+const BATCH = 500;
+// How long a file's reading runs before it lets the process answer its other requests. SQLite's
+// driver answers at once, so without a pause a large month would hold the process until its
+// last row was sent.
+const SLICE_MS = 4;
+// Rows are sent some 16 KB at a time: one write, and one step of compression, per chunk.
+const CHUNK_CHARACTERS = 16 * 1024;
 
 const labels = (table: readonly CodeLabel[]) => {
   const byCode = new Map(table.map((row) => [row.code, row.label]));
@@ -238,13 +252,29 @@ async function* summary(db: Db, period: Period): AsyncGenerator<string> {
   for (const row of rows) yield csvRow(row);
 }
 
-/** The rows of one of the month's files, header first, each ended by CRLF. */
-export function exportRows(
-  db: Db,
-  period: Period,
-  file: ExportFile,
-  timeZone: string,
-): AsyncGenerator<string> {
+/**
+ * The rows as they come, with a turn of the event loop whenever a slice of SLICE_MS has been
+ * spent reading, formatting and sending them: the requests that arrived meanwhile are answered
+ * in that turn.
+ */
+async function* inSlices(rows: AsyncGenerator<string>): AsyncGenerator<string> {
+  let sliceStarted = performance.now();
+  let chunk = '';
+  for await (const row of rows) {
+    chunk += row;
+    if (chunk.length >= CHUNK_CHARACTERS) {
+      yield chunk;
+      chunk = '';
+    }
+    if (performance.now() - sliceStarted >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStarted = performance.now();
+    }
+  }
+  if (chunk !== '') yield chunk;
+}
+
+function fileRows(db: Db, period: Period, file: ExportFile, timeZone: string) {
   switch (file) {
     case 'sales':
       return sales(db, period, timeZone);
@@ -255,4 +285,14 @@ export function exportRows(
     case 'summary':
       return summary(db, period);
   }
+}
+
+/** The rows of one of the month's files, header first, each ended by CRLF. */
+export function exportRows(
+  db: Db,
+  period: Period,
+  file: ExportFile,
+  timeZone: string,
+): AsyncGenerator<string> {
+  return inSlices(fileRows(db, period, file, timeZone));
 }

@@ -2,19 +2,23 @@ import {
   BOOK_DATE_EARLIEST_MESSAGE,
   BOOK_DATE_FUTURE_MESSAGE,
   FIRST_BOOK_DAY,
+  isOwner,
   PERIOD_FAR_MESSAGE,
   SALE_WORKER_MESSAGE,
   SERVICE_TIME_FUTURE_MESSAGE,
   SERVICE_TIME_LEEWAY_MS,
   SERVICE_TIME_STAFF_MESSAGE,
   STAFF_BACKDATE_DAYS,
+  STAFF_VOID_WINDOW_MESSAGE,
+  withinStaffVoidWindow,
+  type CorrectedRecord,
   type ExpenseFields,
   type SaleFields,
   type StaffPaymentFields,
 } from '@kestrin/contract';
-import { isOwner } from '../access.js';
 import type { Db } from '../db/schema.js';
 import { ConflictError, FieldError, ForbiddenError, NotFoundError } from '../errors.js';
+import { raiseChanged, type Write } from '../kept.js';
 import { checkedMember, findMember, findMembers, type Member } from '../records.js';
 import type { Account } from '../sessions.js';
 import { writeCorrection } from './corrections.js';
@@ -248,6 +252,7 @@ export async function recordSale(
     .returning('id')
     .executeTakeFirstOrThrow();
   await countSales(db, rows, timeZone);
+  await raiseChanged(db, 'saleRecorded');
   return created.id;
 }
 
@@ -259,6 +264,7 @@ export async function recordSales(
   const rows = await saleRows(await allAtOnce(db, account, sales), account, sales, timeZone);
   await inChunks(rows, (chunk) => db.insertInto('sales').values(chunk).execute());
   await countSales(db, rows, timeZone);
+  await raiseChanged(db, 'saleRecorded');
 }
 
 /**
@@ -287,6 +293,7 @@ export async function recordExpense(db: Db, expense: NewExpense, moment: Date, t
     .returningAll()
     .executeTakeFirstOrThrow();
   await countExpenses(db, [row]);
+  await raiseChanged(db, 'expenseRecorded');
   return row;
 }
 
@@ -298,6 +305,7 @@ export async function recordExpenses(
   const rows = expenses.map((expense) => expenseRow(expense, timeZone));
   await inChunks(rows, (chunk) => db.insertInto('expenses').values(chunk).execute());
   await countExpenses(db, rows);
+  await raiseChanged(db, 'expenseRecorded');
 }
 
 /** Switched-off members can still be paid what they are owed. */
@@ -341,6 +349,7 @@ export async function recordStaffPayment(
     .returning('id')
     .executeTakeFirstOrThrow();
   await countStaffPayments(db, [row]);
+  await raiseChanged(db, 'staffPaymentRecorded');
   return created.id;
 }
 
@@ -358,6 +367,7 @@ export async function recordStaffPayments(
   );
   await inChunks(rows, (chunk) => db.insertInto('staff_payments').values(chunk).execute());
   await countStaffPayments(db, rows);
+  await raiseChanged(db, 'staffPaymentRecorded');
 }
 
 // ---- Voids ------------------------------------------------------------------------------------
@@ -369,9 +379,6 @@ export async function recordStaffPayments(
  * voids at once, one does it and the other is refused.
  */
 
-/** How long after recording a sale the staff account that recorded it may void it. */
-export const STAFF_VOID_WINDOW_MS = 30 * 60 * 1000;
-
 /** What a void is given: who, when, why, and how the record reads as its list shows it. */
 export interface Void<Shown> {
   account: Recorder;
@@ -381,6 +388,20 @@ export interface Void<Shown> {
 }
 
 type Voidable = 'sales' | 'expenses' | 'staff_payments';
+
+/** What the corrections log calls a record of each table a void is made in. */
+const VOIDED_RECORD: Record<Voidable, CorrectedRecord> = {
+  sales: 'sale',
+  expenses: 'expense',
+  staff_payments: 'staff_payment',
+};
+
+/** What the change feed reports a void in each table as. */
+const VOIDED_WRITE: Record<Voidable, Write> = {
+  sales: 'saleVoided',
+  expenses: 'expenseVoided',
+  staff_payments: 'staffPaymentVoided',
+};
 
 /** Marks the record voided, if no void came first; the correction logged. */
 async function markVoided<Shown extends Record<string, string | number | boolean | null>>(
@@ -405,19 +426,20 @@ async function markVoided<Shown extends Record<string, string | number | boolean
   await writeCorrection(db, {
     at: change.moment,
     accountId: change.account.id,
-    record: table === 'sales' ? 'sale' : table === 'expenses' ? 'expense' : 'staff_payment',
+    record: VOIDED_RECORD[table],
     recordId: id,
     action: 'void',
     before: shown,
     after: {},
     reason: change.reason,
   });
+  await raiseChanged(db, VOIDED_WRITE[table]);
   return shown;
 }
 
 /**
- * A sale voided: by the owner, or by the staff account that recorded it within
- * STAFF_VOID_WINDOW_MS of recording it.
+ * A sale voided: by the owner, or by the staff account that recorded it within the staff void
+ * window of recording it.
  */
 export async function voidSale<Shown extends Record<string, string | number | boolean | null>>(
   db: Db,
@@ -446,10 +468,8 @@ export async function voidSale<Shown extends Record<string, string | number | bo
         'You can void only a sale you recorded yourself. Ask the salon owner to void this one.',
       );
     }
-    if (change.moment.getTime() - Date.parse(sale.created_at) > STAFF_VOID_WINDOW_MS) {
-      throw new ForbiddenError(
-        'A sale can be voided by staff only within 30 minutes of recording it. Ask the salon owner to void this one.',
-      );
+    if (!withinStaffVoidWindow(sale.created_at, change.moment.getTime())) {
+      throw new ForbiddenError(STAFF_VOID_WINDOW_MESSAGE);
     }
   }
   const refusal = 'This sale has already been voided.';

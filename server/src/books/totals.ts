@@ -1,7 +1,8 @@
+import { monthsBefore } from '@kestrin/contract';
 import { sql } from 'kysely';
 import type { DialectName } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';
-import { raiseRevision } from '../kept.js';
+import { raiseChanged, raiseRevision } from '../kept.js';
 import { monthPeriod, utcTime, type Period } from './period.js';
 
 /**
@@ -352,12 +353,13 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
     .groupBy(sql`substr(service_date, 1, 7)`)
     .execute();
   const periods = new Map<string, Period>();
+  const startOf = (key: string) => {
+    const [year, number] = key.split('-').map(Number) as [number, number];
+    return utcTime(year, number, 1);
+  };
   for (const { month } of utcMonths) {
-    const match = /^(\d{4})-(\d{2})$/.exec(month);
-    if (!match) continue;
-    const [year, number] = [Number(match[1]), Number(match[2])];
-    const first = utcTime(year, number, 1);
-    const next = number === 12 ? utcTime(year + 1, 1, 1) : utcTime(year, number + 1, 1);
+    if (!/^\d{4}-\d{2}$/.test(month)) continue;
+    const [first, next] = [startOf(month), startOf(monthsBefore(month, -1))];
     for (const time of [first, next - 1]) {
       const period = periodContaining(new Date(time), timeZone);
       periods.set(monthKey(period), period);
@@ -481,6 +483,7 @@ export async function recount(
     await raiseRevision(trx, 'sales');
     await raiseRevision(trx, 'figures');
     await raiseRevision(trx, 'accounts');
+    await raiseChanged(trx, 'totalsRecounted');
     await trx.deleteFrom('totals_state').execute();
     await trx.insertInto('totals_state').values({ id: 1, time_zone: timeZone }).execute();
     return report;

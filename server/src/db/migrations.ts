@@ -325,5 +325,40 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_retention_clock': {
+      async up(db: Kysely<unknown>) {
+        // How long an answer has been kept is counted on a clock of the server's own
+        // (idempotency.ts), which no jump of the wall clock moves. The answers kept before it
+        // count from its first reading. Its one row is written by the first keyed save, so that
+        // a database migrated and not yet used stays empty (copy-to copies only into such a one).
+        await db.schema
+          .alterTable('idempotency_keys')
+          .addColumn('kept_elapsed_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('idempotency_keys_kept')
+          .on('idempotency_keys')
+          .column('kept_elapsed_ms')
+          .execute();
+        await db.schema
+          .createTable('retention_clock')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('elapsed_ms', 'bigint', (c) => c.notNull())
+          .addColumn('monotonic_ms', 'bigint', (c) => c.notNull())
+          .addColumn('wall_ms', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('retention_clock_one_row', sql`id = 1`)
+          .execute();
+      },
+    },
+    '0009_own_passwords': {
+      async up(db: Kysely<unknown>) {
+        // Set for an account the owner creates, cleared when it chooses its own password. The
+        // accounts already there keep the passwords they have been signing in with.
+        await db.schema
+          .alterTable('users')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }

@@ -29,6 +29,7 @@ export interface Database {
   revisions: RevisionsTable;
   corrections: CorrectionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  retention_clock: RetentionClockTable;
 }
 
 /** The database, or a transaction on it: what every query helper takes. */
@@ -44,6 +45,11 @@ export interface UsersTable {
   worker_id: number | null;
   is_active: number;
   created_at: string;
+  /**
+   * 1 while the account signs in with a password the owner gave it: it may then only choose its
+   * own (auth/password). 0 unless written.
+   */
+  must_change_password: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionsTable {
@@ -220,7 +226,7 @@ export interface CorrectionsTable {
 
 /**
  * The first answer to a save sent with an Idempotency-Key, per account and key, written in the
- * save's transaction (idempotency.ts); kept at least 24 hours.
+ * save's transaction (idempotency.ts); kept at least 30 days by the retention clock.
  */
 export interface IdempotencyKeysTable {
   account_id: number;
@@ -230,5 +236,20 @@ export interface IdempotencyKeysTable {
   /** The answer's status and its JSON body as sent. */
   status: number;
   body: string;
+  /** When it was first kept, by the wall clock. */
   created_at: string;
+  /** The retention clock's reading when it was first kept; 0 for those kept before it ran. */
+  kept_elapsed_ms: ColumnType<number, number | undefined, number>;
+}
+
+/**
+ * One row: the time the server has seen pass, counted by idempotency.ts so that no jump of the
+ * wall clock makes a kept answer look older than it is, with the readings it was last moved at.
+ */
+export interface RetentionClockTable {
+  id: number;
+  elapsed_ms: number;
+  /** The machine's monotonic clock, and the wall clock, in milliseconds. */
+  monotonic_ms: number;
+  wall_ms: number;
 }

@@ -23,6 +23,7 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
+import type { RefusalParams } from '@kestrin/contract';
 import type { Api } from '../context.js';
 import { unavailableRefusal } from '../db/unavailable.js';
 import { BadRequestError, RefusalError } from '../errors.js';
@@ -47,7 +48,14 @@ export interface EdgeOptions {
    * short line a person reads at a terminal.
    */
   onAnswered?: (answered: Answered) => void;
+  /**
+   * Run before the handler of every API request that is not a read, once its account and body
+   * are read: it may answer the request itself (a kept answer) or refuse it by throwing.
+   */
+  beforeWrite?: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>;
 }
+
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** A request as the console's line shows it: never its query string, headers or body. */
 export interface Answered {
@@ -223,10 +231,13 @@ function onError(error: FastifyError, request: FastifyRequest, reply: FastifyRep
     return refuse(reply.headers(error.headers), error.statusCode, error.body);
   }
   if (hasZodFastifySchemaValidationErrors(error)) {
+    const first = error.validation[0]!;
     if (error.validationContext !== 'body') {
+      // A query or an address part read by the contract's schemas carries its own status.
+      const status = (first.params as { params?: Partial<RefusalParams> }).params?.status;
+      if (status) return refuse(reply, status, { detail: first.message });
       return refuse(reply, 404, { detail: NO_SUCH_RECORD });
     }
-    const first = error.validation[0]!;
     const field = first.instancePath.split('/')[1];
     return refuse(reply, 400, field ? { [field]: [first.message] } : { detail: first.message });
   }
@@ -278,6 +289,17 @@ export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): 
       throw new RefusalError(415, { detail: ENCODED_BODY }, { 'accept-encoding': 'identity' });
     }
   });
+  const { beforeWrite } = options;
+  if (beforeWrite) {
+    // Added here, before the API is registered, so that it runs after the API's own onRequest
+    // hooks (who is signed in) and the route's validation, and before every route's handler.
+    app.addHook('preHandler', async (request, reply) => {
+      if (READ_METHODS.has(request.method) || !request.routeOptions.url?.startsWith('/api/')) {
+        return;
+      }
+      return beforeWrite(request, reply);
+    });
+  }
   const { onAnswered } = options;
   if (onAnswered) {
     app.addHook('onResponse', async (request, reply) => {

@@ -3,6 +3,7 @@ import { accessCheck } from '../access.js';
 import type { Api, AppContext } from '../context.js';
 import { accountsRoutes } from './accounts.js';
 import { authRoutes } from './auth.js';
+import { changesRoutes } from './changes.js';
 import { correctionsRoutes } from './corrections.js';
 import { customersRoutes } from './customers.js';
 import { dashboardRoutes } from './dashboard.js';
@@ -39,6 +40,7 @@ export function apiRoutes(context: AppContext): FastifyPluginAsync {
       usersRoutes,
       correctionsRoutes,
       exportsRoutes,
+      changesRoutes,
     ]) {
       routes(typed, context);
     }

@@ -6,7 +6,7 @@ import {
   usernameKey,
   type User,
 } from '@kestrin/contract';
-import { raiseRevision } from '../kept.js';
+import { raiseChanged, raiseRevision } from '../kept.js';
 import type { RouteModule } from '../context.js';
 import { idempotent, replayKept } from '../idempotency.js';
 import type { Db } from '../db/schema.js';
@@ -79,10 +79,13 @@ export const usersRoutes: RouteModule = (app, context) => {
               role: user.role,
               worker_id: user.worker ?? null,
               is_active: user.is_active ? 1 : 0,
+              // The owner knows this password: the account's first act is to choose its own.
+              must_change_password: 1,
               created_at: now().toISOString(),
             })
             .returning('id')
             .executeTakeFirstOrThrow();
+          await raiseChanged(trx, 'userAdded');
           return created.id;
         },
         show: readUser,
@@ -148,6 +151,7 @@ export const usersRoutes: RouteModule = (app, context) => {
           if (!active) await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
           // Its sessions kept by any process are looked up afresh, with its new role and member.
           await raiseRevision(trx, 'accounts');
+          await raiseChanged(trx, 'userChanged');
         },
         show: (read) => readUser(read, id),
       });
