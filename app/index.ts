@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { KestrinApp } from './src/main';
+import { KestrinApp } from './src/root';
 
 registerRootComponent(KestrinApp);

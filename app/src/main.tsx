@@ -1,3 +1,8 @@
+/**
+ * The signed-in shell: the one navigation stack, the tabs and the screens behind them. The root
+ * (root.tsx) loads this file with `import()` once the sign-in screen is drawn; on the web it is
+ * a bundle of its own, so that the first screen waits for none of it.
+ */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DefaultTheme,
@@ -6,124 +11,35 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import Constants from 'expo-constants';
-import * as Font from 'expo-font';
-import { StatusBar } from 'expo-status-bar';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from './core/api';
-import { AuthController, AuthStatus, defaultTokenStore, type AuthUser } from './core/auth';
-import type { TokenStore } from './core/token_store_type';
+import type { Api } from './core/api';
+import type { AuthUser } from './core/auth';
 import { DashboardScreen } from './screens/dashboard_screen';
-import { LoginScreen } from './screens/login_screen';
 import { MoreScreen } from './screens/more_screen';
 import { PeopleScreen } from './screens/people_screen';
 import { SalesScreen } from './screens/sales_screen';
 import {
-  CentredSpinner,
   ChangeProvider,
   InViewContext,
   ModalBackground,
-  OverlayHost,
   PAGE_ROUTE,
   PageRoute,
   SHEET_ROUTE,
   SheetRoute,
   getLayer,
-  kestrinTheme,
   salonColors,
+  spacing,
   type IconName,
   type LayerParams,
 } from './widgets/common';
+import { useChangeFeed } from './widgets/changes';
 
-export const APP_TITLE = 'Kestrin Hair Studio';
-
-// In the browser the icon font is loaded on first use, by a @font-face rule that the first icon
-// adds. Declared here first, before any screen draws, with `font-display: swap`, so that the
-// text of the first screen is never held back while the font arrives; the icons then use this
-// face, as they find their font already asked for.
-if (Platform.OS === 'web') {
-  const faces = MaterialCommunityIcons.font as Record<string, number>;
-  void Font.loadAsync(
-    Object.fromEntries(
-      Object.entries(faces).map(([family, uri]) => [
-        family,
-        { uri, display: Font.FontDisplay.SWAP },
-      ]),
-    ),
-  );
-}
-
-const STARTING_SPINNER_DELAY_MS = 400;
-
-/**
- * The salon server's base address: the build setting when there is one; for
- * the web export served by the salon server, that server's own origin.
- */
-export function configuredBaseUrl(): string {
-  const configured = (Constants.expoConfig?.extra?.apiUrl as string | undefined)?.trim();
-  if (configured) return configured.replace(/\/+$/, '');
-  if (Platform.OS === 'web' && typeof window !== 'undefined') {
-    return `${window.location.origin}/api`;
-  }
-  // An Android emulator reaches the development machine's loopback here.
-  return 'http://10.0.2.2:8000/api';
-}
-
-/** The app object: one Api for the run, the salon's look, and the root. */
-export function KestrinApp() {
-  const setup = useMemo(() => {
-    try {
-      return { api: new Api(configuredBaseUrl()) };
-    } catch (error) {
-      return { problem: error instanceof Error ? error.message : String(error) };
-    }
-  }, []);
-  return (
-    <KestrinProviders>
-      {'api' in setup && setup.api ? (
-        <KestrinRoot api={setup.api} />
-      ) : (
-        <SafeAreaView style={styles.problem}>
-          <Text variant="titleMedium">The app cannot reach the salon server.</Text>
-          <Text variant="bodyMedium">{setup.problem}</Text>
-        </SafeAreaView>
-      )}
-    </KestrinProviders>
-  );
-}
-
-/** Theme, safe area and the message host that every screen relies on. */
-export function KestrinProviders({ children }: { children: ReactNode }) {
-  useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
-  }, []);
-  return (
-    <SafeAreaProvider>
-      <PaperProvider
-        theme={kestrinTheme}
-        settings={{
-          icon: (props) => <MaterialCommunityIcons {...props} name={props.name as IconName} />,
-        }}
-      >
-        <OverlayHost>{children}</OverlayHost>
-        <StatusBar style="dark" />
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
+// The app object and the root, named here too: the app's top, as its tests and helpers know it.
+export { APP_TITLE, KestrinApp, KestrinProviders, KestrinRoot, configuredBaseUrl } from './root';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -197,63 +113,10 @@ export function KestrinStack({ children }: { children: ReactNode }) {
   );
 }
 
-/**
- * Follows the sign-in state: spinner, sign-in screen or the signed-in shell.
- *
- * Nothing opens a page or a sheet before the first sign-in, so the stack is made then: the
- * sign-in screen of a cold start draws without it, which is most of a slow phone's wait. Once
- * made it stays, so that pages still open when the session ends stay above the sign-in screen.
- */
-export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
-  const [controller] = useState(() => new AuthController(api, store ?? defaultTokenStore()));
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const signedIn = controller.status === AuthStatus.signedIn;
-  const [stackMade, setStackMade] = useState(false);
-  if (signedIn && !stackMade) setStackMade(true);
-  useEffect(() => {
-    void controller.restore();
-  }, [controller]);
-  const signedOut = controller.status === AuthStatus.signedOut;
-  useEffect(() => {
-    if (!signedOut || stackMade) return;
-    // While the sign-in screen waits for a user name and password, the shell's code is made
-    // ready, so that signing in draws it without first running its modules.
-    return whenIdle(readySignedInShell);
-  }, [signedOut, stackMade]);
-  const signOut = useCallback(() => controller.logout(), [controller]);
-  const content = rootContent(controller, signOut);
-  return stackMade || signedIn ? (
-    <KestrinStack>{content}</KestrinStack>
-  ) : (
-    <View style={styles.shell}>{content}</View>
-  );
-}
-
-/** Runs `task` once the app has nothing else to do; returns what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 500);
-  return () => clearTimeout(timer);
-}
-
-// Modules run when first used: naming the shell's screens runs theirs.
-function readySignedInShell() {
+// Modules run when first used: naming the shell's screens runs theirs, which the root does while
+// the sign-in screen waits.
+export function readySignedInShell() {
   void [DashboardScreen, SalesScreen, PeopleScreen, MoreScreen];
-}
-
-function rootContent(controller: AuthController, signOut: () => Promise<void>): ReactNode {
-  const user = controller.user;
-  // The stored sign-in is read in a moment on most starts; the spinner is for a slow check.
-  if (controller.status === AuthStatus.loading)
-    return <CentredSpinner delayMs={STARTING_SPINNER_DELAY_MS} />;
-  if (controller.status === AuthStatus.signedIn && user) {
-    // The shell unmounts at sign-out, so every sign-in builds it afresh.
-    return <KestrinHome api={controller.api} user={user} onSignOut={signOut} />;
-  }
-  return <LoginScreen controller={controller} />;
 }
 
 type Tab = { key: string; title: string; focusedIcon: IconName; unfocusedIcon: IconName };
@@ -300,6 +163,8 @@ export function KestrinHome({
     [],
   );
   const insets = useSafeAreaInsets();
+  // Another phone's saves reach the tabs through the server's change feed, until sign-out.
+  useChangeFeed(api);
   // Made once for the session: switching tabs changes which is shown, and redraws none of them.
   const contents = useMemo(
     () => [
@@ -325,12 +190,12 @@ export function KestrinHome({
           </View>
         ))}
       </View>
-      <_TabBar index={index} onSelect={setIndex} bottomInset={insets.bottom} />
+      <TabBar index={index} onSelect={setIndex} bottomInset={insets.bottom} />
     </SafeAreaView>
   );
 }
 
-function _TabBar({
+function TabBar({
   index,
   onSelect,
   bottomInset,
@@ -340,7 +205,7 @@ function _TabBar({
   bottomInset: number;
 }) {
   return (
-    <View style={[styles.bar, { paddingBottom: bottomInset + 8 }]} role="tablist">
+    <View style={[styles.bar, { paddingBottom: bottomInset + spacing.sm }]} role="tablist">
       {tabs.map((tab, position) => {
         const selected = position === index;
         return (
@@ -379,18 +244,17 @@ function _TabBar({
 }
 
 const styles = StyleSheet.create({
-  problem: { flex: 1, padding: 24, gap: 12, justifyContent: 'center' },
   shell: { flex: 1, backgroundColor: salonColors.white },
   body: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
     backgroundColor: salonColors.white,
-    paddingTop: 10,
+    paddingTop: spacing.sm + spacing.xxs,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: salonColors.hairline,
   },
-  tab: { flex: 1, alignItems: 'center', gap: 4 },
+  tab: { flex: 1, alignItems: 'center', gap: spacing.xs },
   tabIcon: {
     width: 64,
     height: 32,

@@ -152,7 +152,7 @@ journey('people', async ({ api, owner, openPhone, shot, step }) => {
       await choose(page, 'Service', 'Braids');
       assert.equal(
         await page.getByLabel('Amount charged (UGX)', { exact: true }).inputValue(),
-        '25000.00',
+        '25000',
       );
       await shot(page, 'record-service');
       await save(page, 'Record service');

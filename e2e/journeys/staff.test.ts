@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { signIn, tab } from '../support/app.js';
+import { chooseOwnPassword, fillSignIn, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
 import {
   button,
@@ -18,6 +18,7 @@ import {
 } from '../support/salon.js';
 
 const STAFF = { username: 'grace', password: 'grace-temp-pass' };
+const GRACE_OWN_PASSWORD = 'grace-chose-this';
 const GRACE = { name: 'Grace Nakato', rate: '15' };
 const OWNER_ONLY_ROWS = ['Team', 'Expenses', 'Staff payments', 'Accounts & reports', 'App users'];
 
@@ -60,7 +61,9 @@ journey('staff', async ({ api, openPhone, owner, shot, step }) => {
   const staffPhone = await openPhone();
 
   await step('the staff member signs in to their own dashboard', async () => {
-    await signIn(staffPhone, STAFF);
+    // The password the owner gave opens only the screen where she chooses her own.
+    await fillSignIn(staffPhone, STAFF);
+    await chooseOwnPassword(staffPhone, GRACE_OWN_PASSWORD);
     await text(staffPhone, `Hi, ${GRACE.name}`).waitFor();
     await labelled(staffPhone, 'My revenue UGX 0').waitFor();
     await labelled(staffPhone, 'My commission UGX 0').waitFor();

@@ -73,9 +73,31 @@ export class ApiClient {
     });
   }
 
-  /** An app account; a staff account needs `worker`, the id of its team member. */
-  createUser(changes: JsonRecord & { username: string; password: string }): Promise<JsonRecord> {
-    return this.post('users', { role: 'staff', is_active: true, ...changes });
+  /**
+   * An app account; a staff account needs `worker`, the id of its team member. It is made ready
+   * as its person makes it: signed in once with the password the owner gave it and `password`
+   * chosen as its own, so that a journey signs in with `password` and goes straight on.
+   */
+  async createUser(
+    changes: JsonRecord & { username: string; password: string },
+  ): Promise<JsonRecord> {
+    const given = `given-${changes.password}`;
+    const created = await this.post('users', {
+      role: 'staff',
+      is_active: true,
+      ...changes,
+      password: given,
+    });
+    const account = await ApiClient.signIn(this.origin, {
+      username: changes.username,
+      password: given,
+    });
+    await account.post('auth/password', {
+      current_password: given,
+      new_password: changes.password,
+    });
+    await account.post('auth/logout', {});
+    return created;
   }
 }
 

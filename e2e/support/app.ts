@@ -40,3 +40,15 @@ export function dialog(page: Page, title: string): Locator {
     .filter({ has: page.getByRole('button') })
     .last();
 }
+
+/**
+ * On the screen an account given its password by the owner sees first, chooses `password` as
+ * its own and waits for the signed-in shell's tab bar.
+ */
+export async function chooseOwnPassword(page: Page, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Choose your own password', exact: true }).waitFor();
+  await page.getByLabel('New password', { exact: true }).fill(password);
+  await page.getByLabel('Repeat new password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Save password', exact: true }).click();
+  await tab(page, 'Home').waitFor();
+}

@@ -119,7 +119,7 @@ describe('judging replies', () => {
       'getList',
       { error: 'ShapeError', message: expect.stringContaining('got a number') },
     ],
-  ])('%s', async (_name, reply, operation, expected) => {
+  ])('%s', async (title, reply, operation, expected) => {
     expect(await outcome(reply, operation)).toEqual(expected);
   });
 });
@@ -215,7 +215,7 @@ describe('charsets', () => {
       bytes(200, [0xef, 0xbb, 0xbf, ...birungiUtf8], { 'content-type': 'application/json' }),
       { value: { name: 'Bïrungi' } },
     ],
-  ])('%s', async (_name, reply, expected) => {
+  ])('%s', async (title, reply, expected) => {
     expect(await outcome(reply)).toEqual(expected);
   });
 
@@ -276,7 +276,7 @@ describe('charsets', () => {
       },
       false,
     ],
-  ])('%s', (_name, make, used) => {
+  ])('%s', (title, make, used) => {
     expect(verifiedStrictDecoder(make) !== null).toBe(used);
   });
 
@@ -328,7 +328,7 @@ describe('refusals', () => {
       json(400, '{"a":["x]}\\"","y"],"0":"zero"}'),
       'x]}"',
     ],
-  ])('%s', async (_name, reply, message) => {
+  ])('%s', async (title, reply, message) => {
     expect(await outcome(reply, 'post')).toEqual({ error: 'ApiException', message });
   });
 

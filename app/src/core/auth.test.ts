@@ -1,4 +1,9 @@
-import { FakeServer } from '../test/fake_server';
+import {
+  FAKE_SAME_PASSWORD,
+  FAKE_WRONG_CURRENT_PASSWORD,
+  FakeServer,
+  serveSignIn,
+} from '../test/fake_server';
 import { MemoryTokenStore } from '../test/memory_store';
 import { Api, ShapeError } from './api';
 import { AuthController, AuthStatus, AuthUser, DEVICE_MARKS_KEY, TOKEN_KEY } from './auth';
@@ -86,7 +91,7 @@ describe('restore', () => {
     ],
   ])(
     '%s: the stored token is deleted and the sign-in shows without a message',
-    async (_name, arrange) => {
+    async (title, arrange) => {
       const { auth, api, server, store } = setUp({ [TOKEN_KEY]: 'kept' });
       arrange(server);
       await auth.restore();
@@ -161,7 +166,7 @@ describe('login', () => {
       'This browser cannot keep the sign-in safely.',
       'new-token',
     ],
-  ])('%s: false, with the error text, still signed out', async (_name, arrange, error, token) => {
+  ])('%s: false, with the error text, still signed out', async (title, arrange, error, token) => {
     const context = setUp();
     const { auth, api, store, notifications } = context;
     await auth.restore();
@@ -212,7 +217,7 @@ describe('logout and rejected tokens', () => {
       (server) => server.on('POST auth/logout', { status: 500, body: { detail: 'x' } }),
     ],
     ['a connection that never answers', (server) => void server.hold('POST auth/logout')],
-  ])('sign-out with %s still signs out here', async (_name, arrange) => {
+  ])('sign-out with %s still signs out here', async (title, arrange) => {
     const { auth, server, store } = await signedIn();
     arrange(server);
     await auth.logout();
@@ -239,6 +244,92 @@ describe('logout and rejected tokens', () => {
     expect(store.items.has(TOKEN_KEY)).toBe(false);
     expect(api.token).toBeNull();
     expect(auth.error).toBeNull();
+  });
+});
+
+describe('an account that must choose its own password', () => {
+  const GIVEN = 'given by the owner';
+
+  function newStylist() {
+    const context = setUp();
+    const served = serveSignIn(context.server, [
+      { id: 2, username: 'amina', password: GIVEN, role: 'staff', must_change_password: true },
+    ]);
+    return { ...context, served };
+  }
+
+  const changes = (server: FakeServer) =>
+    server.requestsTo('POST auth/password').map((request) => request.body);
+
+  test('after its sign-in, the password just typed is the current one, and is never stored', async () => {
+    const { auth, server, store, served, notifications } = newStylist();
+    await auth.restore();
+    expect(await auth.login('amina', GIVEN)).toBe(true);
+    expect([auth.status, auth.user?.mustChangePassword]).toEqual([AuthStatus.signedIn, true]);
+    expect(auth.needsCurrentPassword).toBe(false);
+    expect([...store.items.values()].some((value) => value.includes(GIVEN))).toBe(false);
+
+    expect(await auth.choosePassword('mine alone')).toBe(true);
+    expect(changes(server)).toEqual([{ current_password: GIVEN, new_password: 'mine alone' }]);
+    expect(server.requestsTo('POST auth/password')[0].headers['idempotency-key']).toBeTruthy();
+    expect(auth.user).toMatchObject({ username: 'amina', mustChangePassword: false });
+    expect(auth.needsCurrentPassword).toBe(false);
+    expect(notifications.at(-1)).toBe(AuthStatus.signedIn);
+    expect(served.accounts[0]).toMatchObject({
+      password: 'mine alone',
+      must_change_password: false,
+    });
+  });
+
+  test('after a restore, the current password is asked for and sent as typed', async () => {
+    const first = newStylist();
+    await first.auth.restore();
+    await first.auth.login('amina', GIVEN);
+    // The same session, read back on the next start of the app.
+    const store = new MemoryTokenStore({ [TOKEN_KEY]: first.api.token! });
+    const api = new Api(first.server.baseUrl, first.server.fetch);
+    const auth = new AuthController(api, store);
+    await auth.restore();
+    expect(auth.user?.mustChangePassword).toBe(true);
+    expect(auth.needsCurrentPassword).toBe(true);
+
+    expect(await auth.choosePassword('mine alone', ' wrong ')).toBe(false);
+    expect(auth.error).toBe(FAKE_WRONG_CURRENT_PASSWORD);
+    expect(auth.user?.mustChangePassword).toBe(true);
+    expect(await auth.choosePassword('mine alone', GIVEN)).toBe(true);
+    expect(changes(first.server).at(-1)).toEqual({
+      current_password: GIVEN,
+      new_password: 'mine alone',
+    });
+    expect(auth.needsCurrentPassword).toBe(false);
+  });
+
+  test('a refused change keeps the account where it was, with the server’s sentence', async () => {
+    const { auth } = newStylist();
+    await auth.restore();
+    await auth.login('amina', GIVEN);
+    expect(await auth.choosePassword(GIVEN)).toBe(false);
+    expect(auth.error).toBe(FAKE_SAME_PASSWORD);
+    expect([auth.status, auth.user?.mustChangePassword]).toEqual([AuthStatus.signedIn, true]);
+    // The password typed at sign-in still serves the next try.
+    expect(auth.needsCurrentPassword).toBe(false);
+    expect(await auth.choosePassword('mine alone')).toBe(true);
+    expect(auth.error).toBeNull();
+  });
+
+  test('the password typed at sign-in is forgotten at sign-out', async () => {
+    const { auth, api, server, store } = newStylist();
+    await auth.restore();
+    await auth.login('amina', GIVEN);
+    const token = api.token!;
+    // The server keeps the session, as when the sign-out never reached it.
+    server.on('POST auth/logout', { body: {} });
+    await auth.logout();
+    // Brought back with a token and nothing typed, it must be asked for again.
+    store.items.set(TOKEN_KEY, token);
+    await auth.restore();
+    expect(auth.user?.mustChangePassword).toBe(true);
+    expect(auth.needsCurrentPassword).toBe(true);
   });
 });
 
@@ -302,7 +393,7 @@ describe('device marks', () => {
     ['nothing readable', { [DEVICE_MARKS_KEY]: 'not json' }],
     ['a list', { [DEVICE_MARKS_KEY]: JSON.stringify([mark('a')]) }],
     ['a mark of another shape', { [DEVICE_MARKS_KEY]: JSON.stringify({ grace: 'short' }) }],
-  ])('%s kept: the sign-in goes without a mark and keeps the new one', async (_name, stored) => {
+  ])('%s kept: the sign-in goes without a mark and keeps the new one', async (title, stored) => {
     const { auth, server, store } = setUp(stored);
     markingServer(server, [mark('n')]);
     await auth.restore();
@@ -315,7 +406,7 @@ describe('device marks', () => {
     ['no mark', undefined],
     ['a mark that is not text', 42],
     ['a mark of another shape', 'a=b'],
-  ])('a reply with %s signs in and keeps no mark', async (_name, replied) => {
+  ])('a reply with %s signs in and keeps no mark', async (title, replied) => {
     const { auth, server, store } = setUp();
     markingServer(server, [replied]);
     await auth.restore();
@@ -355,7 +446,18 @@ describe('AuthUser', () => {
       { workerId: null, workerName: null },
     ],
     ['other keys ignored', { ...owner, email: 'g@example.com' }, { username: 'grace' }],
-  ])('reads %s', (_name, json, expected) => {
+    ['an account of its own password', owner, { mustChangePassword: false }],
+    [
+      'an account given its password',
+      { ...stylist, must_change_password: true },
+      { mustChangePassword: true },
+    ],
+    [
+      'a flag left out or null',
+      { ...stylist, must_change_password: null },
+      { mustChangePassword: false },
+    ],
+  ])('reads %s', (title, json, expected) => {
     expect(AuthUser.fromJson(json)).toMatchObject(expected);
   });
 
@@ -369,7 +471,8 @@ describe('AuthUser', () => {
     ['no role', { id: 1, username: 'grace' }],
     ['a worker_id as text', { ...stylist, worker_id: '5' }],
     ['a worker_name that is not text', { ...stylist, worker_name: 5 }],
-  ])('refuses %s with a shape error', (_name, json) => {
+    ['a must_change_password as text', { ...stylist, must_change_password: 'true' }],
+  ])('refuses %s with a shape error', (title, json) => {
     expect(() => AuthUser.fromJson(json)).toThrow(ShapeError);
   });
 

@@ -1,5 +1,5 @@
 import { Api, errorText, isRecord, ShapeError } from './api';
-import { loginBody, logoutBody, paths } from './resources';
+import { loginBody, logoutBody, passwordChangeBody, paths } from './resources';
 import { createTokenStore } from './token_store';
 import type { TokenStore } from './token_store_type';
 
@@ -22,11 +22,23 @@ export class AuthUser {
     readonly workerName: string | null,
     /** The account's id, as a record's `recorded_by` names it. */
     readonly id: number = 0,
+    /**
+     * The account signs in with a password the owner gave it: until it has chosen its own, the
+     * server answers nothing else, so the app asks for one before the shell.
+     */
+    readonly mustChangePassword: boolean = false,
   ) {}
 
   static fromJson(json: unknown): AuthUser {
     if (!isRecord(json)) throw new ShapeError('The server sent an unexpected user record.');
-    const { id, username, role, worker_id: workerId, worker_name: workerName } = json;
+    const {
+      id,
+      username,
+      role,
+      worker_id: workerId,
+      worker_name: workerName,
+      must_change_password: mustChange,
+    } = json;
     if (typeof id !== 'number' || !Number.isInteger(id)) throw shapeError('id', 'a whole number');
     if (typeof username !== 'string') throw shapeError('username', 'text');
     if (typeof role !== 'string') throw shapeError('role', 'text');
@@ -36,7 +48,17 @@ export class AuthUser {
     if (workerName != null && typeof workerName !== 'string') {
       throw shapeError('worker_name', 'text or null');
     }
-    return new AuthUser(username, role, workerId ?? null, workerName ?? null, id);
+    if (mustChange != null && typeof mustChange !== 'boolean') {
+      throw shapeError('must_change_password', 'true or false');
+    }
+    return new AuthUser(
+      username,
+      role,
+      workerId ?? null,
+      workerName ?? null,
+      id,
+      mustChange === true,
+    );
   }
 
   /** Exactly "owner": any other role, "Owner" included, is staff. */
@@ -76,6 +98,12 @@ export class AuthController {
   status: AuthStatus = AuthStatus.loading;
   user: AuthUser | null = null;
   error: string | null = null;
+  /**
+   * The password just typed at a sign-in whose account must choose its own: the current password
+   * of that change, so that it is not asked twice. Kept in memory only, until the change or the
+   * sign-out; a restored session has none.
+   */
+  private givenPassword: string | null = null;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
 
@@ -141,10 +169,43 @@ export class AuthController {
         throw new ShapeError('The server accepted the sign-in but sent no user record.');
       }
       this.user = AuthUser.fromJson(reply.user);
+      this.givenPassword = this.user.mustChangePassword ? password : null;
       await this.store.setItemAsync(TOKEN_KEY, token);
       if (isDeviceMark(reply.device_mark))
         await this.keepDeviceMark(marks, name, reply.device_mark);
       this.status = AuthStatus.signedIn;
+      this.notify();
+      return true;
+    } catch (error) {
+      this.error = errorText(error);
+      this.notify();
+      return false;
+    }
+  }
+
+  /**
+   * Whether choosing the account's own password must also ask for the current one: after a
+   * restore, when the password it signed in with was never typed on this run.
+   */
+  get needsCurrentPassword(): boolean {
+    return this.user?.mustChangePassword === true && this.givenPassword === null;
+  }
+
+  /**
+   * Changes the signed-in account's password to `newPassword`, from `currentPassword` or else the
+   * one typed at sign-in; completes with false and `error` set when it fails. The request starts
+   * before the first wait, so a form's resend keys apply to it (see idempotency.ts).
+   */
+  async choosePassword(newPassword: string, currentPassword?: string): Promise<boolean> {
+    this.error = null;
+    const current = currentPassword ?? this.givenPassword ?? '';
+    const sent = this.api.post(paths.authPassword, passwordChangeBody(current, newPassword));
+    try {
+      const user = AuthUser.fromJson(await sent);
+      // An answer for a session that has ended meanwhile changes nothing here.
+      if (this.status !== AuthStatus.signedIn || this.user?.id !== user.id) return false;
+      this.user = user;
+      this.givenPassword = null;
       this.notify();
       return true;
     } catch (error) {
@@ -195,6 +256,7 @@ export class AuthController {
     }
     this.api.token = null;
     this.user = null;
+    this.givenPassword = null;
     this.status = AuthStatus.signedOut;
     this.notify();
   }

@@ -10,7 +10,7 @@ export const HANDS_ON_BY_SHARING = false;
  * Saves each file as a download under its own name. The links' addresses are freed a minute
  * later, once the browser has surely read them.
  */
-export async function keepFiles(_folder: string, files: MonthExportFile[]): Promise<KeptFile[]> {
+export async function keepFiles(folder: string, files: MonthExportFile[]): Promise<KeptFile[]> {
   return files.map((file) => {
     const url = URL.createObjectURL(new Blob([file.text], { type: 'text/csv;charset=utf-8' }));
     const link = document.createElement('a');
@@ -27,4 +27,4 @@ export async function keepFiles(_folder: string, files: MonthExportFile[]): Prom
 }
 
 /** Downloads need no share sheet. */
-export async function shareFile(_file: KeptFile): Promise<void> {}
+export async function shareFile(file: KeptFile): Promise<void> {}

@@ -1,4 +1,5 @@
 import {
+  amountAsTyped,
   compactMoney,
   money,
   MoneyFormatter,
@@ -194,6 +195,34 @@ describe('sumAmounts', () => {
 
   test('the total of a thousand decimal amounts is shown to the shilling', () => {
     expect(money(sumAmounts(Array(1000).fill('25000.50')))).toBe('UGX 25,000,500');
+  });
+});
+
+describe('amountAsTyped', () => {
+  test.each([
+    ['50000.00', '50000'],
+    ['50000.50', '50000.5'],
+    ['50000.05', '50000.05'],
+    ['25000.125', '25000.125'],
+    ['100', '100'],
+    ['0.00', '0'],
+    ['0.50', '0.5'],
+    ['-1500.00', '-1500'],
+    // Not a plain amount: kept as it came, for the form's rule to judge.
+    ['1,500.00', '1,500.00'],
+    [' 50000.00', ' 50000.00'],
+    ['50000.', '50000.'],
+    ['.50', '.50'],
+    ['1e3', '1e3'],
+    ['n/a', 'n/a'],
+    ['', ''],
+    [50000, '50000'],
+    [50000.5, '50000.5'],
+    [null, ''],
+    [undefined, ''],
+    [true, ''],
+  ])('%j is typed as %j', (value, text) => {
+    expect(amountAsTyped(value)).toBe(text);
   });
 });
 

@@ -99,6 +99,23 @@ export function sumAmounts(amounts: readonly unknown[]): string {
   return `${negative ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
+// Digits with an optional fraction: an amount as the server writes one, "50000.00".
+const PLAIN_AMOUNT = /^(-?\d+)(?:\.(\d+))?$/;
+
+/**
+ * An amount the server sent, as a person would type it into a form: "50000.00" is "50000" and
+ * "50000.50" is "50000.5", so that an edit form does not open on decimals nobody typed. A text
+ * that is not a plain amount stays as it is; anything but text or a number is "".
+ */
+export function amountAsTyped(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value !== 'string') return '';
+  const plain = PLAIN_AMOUNT.exec(value);
+  if (!plain) return value;
+  const fraction = (plain[2] ?? '').replace(/0+$/, '');
+  return fraction === '' ? plain[1] : `${plain[1]}.${fraction}`;
+}
+
 export type MoneySymbols = { prefix: string; group: string; minus: string };
 
 /**

@@ -113,7 +113,7 @@ describe('the Idempotency-Key of a save', () => {
   ];
   test.each(sources)(
     'keys are version 4 UUIDs, each unlike the others, with %s',
-    (_name, source) => {
+    (title, source) => {
       const made = Array.from({ length: 200 }, () => newIdempotencyKey(source));
       for (const key of made) expect(key).toMatch(UUID_V4);
       expect(new Set(made).size).toBe(made.length);

@@ -1,5 +1,7 @@
+import { exportFileName, exportFiles } from '@kestrin/contract/rules';
+
 import type { Api } from './api';
-import { monthFiles, paths } from './resources';
+import { paths } from './resources';
 
 /** One of a month's books as fetched from the server, ready to be saved or shared. */
 export type MonthExportFile = { label: string; name: string; text: string };
@@ -11,11 +13,8 @@ export type MonthExportFile = { label: string; name: string; text: string };
  */
 export async function fetchMonthFiles(api: Api, month: string): Promise<MonthExportFile[]> {
   const files: MonthExportFile[] = [];
-  for (const { file, label } of monthFiles) {
-    const fetched = await api.getFile(
-      paths.monthExport(month, file),
-      `kestrin-${month}-${file}.csv`,
-    );
+  for (const { file, label } of exportFiles) {
+    const fetched = await api.getFile(paths.monthExport(month, file), exportFileName(month, file));
     files.push({ label, ...fetched });
   }
   return files;

@@ -115,7 +115,7 @@ test.each([
       ['service', 9],
     ],
   ],
-])('a sale by %s', (_name, worker, ids) => {
+])('a sale by %s', (title, worker, ids) => {
   const body = saleBody(
     { customer: 7, worker, service: 9, amount: ' 25000.50', paymentMethod: 'mobile_money' },
     new Date('2025-01-01T00:30:00+03:00'),

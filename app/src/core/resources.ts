@@ -1,5 +1,7 @@
 import type {
   AccountsSummary,
+  ChangeKind,
+  Changes,
   Correction,
   CustomerChangeRequest,
   ServiceEditRequest,
@@ -13,6 +15,7 @@ import type {
   LoginReply,
   LoginRequest,
   MonthHistory,
+  PasswordChangeRequest,
   ExpenseCategory,
   PayType,
   PaymentMethod,
@@ -31,6 +34,7 @@ import type {
   WorkerRequest,
 } from '@kestrin/contract';
 import { payTypes, type CodeLabel } from '@kestrin/contract/codes';
+import type { ExportFile } from '@kestrin/contract/rules';
 
 import type { JsonRecord, JsonValue, Path } from './api';
 import { today } from './format';
@@ -45,16 +49,6 @@ export {
   type CodeLabel,
 } from '@kestrin/contract/codes';
 
-/** The files of a month's books, as the server names them, each with what it holds. */
-export const monthFiles = [
-  { file: 'sales', label: 'Sales' },
-  { file: 'expenses', label: 'Expenses' },
-  { file: 'staff-payments', label: 'Staff payments' },
-  { file: 'summary', label: 'Summary' },
-] as const;
-
-export type MonthFile = (typeof monthFiles)[number]['file'];
-
 /**
  * Every path the app calls, as handed to the Api (no leading or trailing slash), each with the
  * type of what the server answers there: one record, or each record of the list.
@@ -63,6 +57,8 @@ export const paths = {
   authLogin: 'auth/login' as Path<LoginReply>,
   authMe: 'auth/me' as Path<SignedInUser>,
   authLogout: 'auth/logout' as Path<Record<string, never>>,
+  /** The signed-in account's own new password; answers its user record. */
+  authPassword: 'auth/password' as Path<SignedInUser>,
   dashboard: 'dashboard' as Path<Dashboard>,
   /** The month the server chooses, the current one. */
   accountsSummary: 'accounts/summary' as Path<AccountsSummary>,
@@ -70,8 +66,11 @@ export const paths = {
   accountsSummaryOf: (month: string) => `accounts/summary?month=${month}` as Path<AccountsSummary>,
   /** The twelve months to this one, newest first. */
   accountsHistory: 'accounts/history?months=12' as Path<MonthHistory>,
+  /** The twelve months to an earlier one, named `YYYY-MM`, newest first. */
+  accountsHistoryTo: (month: string) =>
+    `accounts/history?months=12&to=${month}` as Path<MonthHistory>,
   /** One of a month's CSV files (`YYYY-MM`), e.g. `exports/2026-11/sales.csv`. */
-  monthExport: (month: string, file: MonthFile) => `exports/${month}/${file}.csv`,
+  monthExport: (month: string, file: ExportFile) => `exports/${month}/${file}.csv`,
   customers: 'customers' as Path<Customer>,
   workers: 'workers' as Path<Worker>,
   services: 'services' as Path<Service>,
@@ -88,7 +87,54 @@ export const paths = {
   corrections: 'corrections' as Path<Correction>,
   users: 'users' as Path<User>,
   user: (id: JsonValue) => `users/${id}` as Path<User>,
+  /**
+   * The kinds of record changed since `since`, the token of the feed's last answer, held open
+   * for up to `waitSeconds` while none has; without a token, the current one.
+   */
+  changes: (since: string | null, waitSeconds: number) =>
+    (since === null
+      ? 'changes'
+      : `changes?since=${encodeURIComponent(since)}&wait=${waitSeconds}`) as Path<Changes>,
 } as const;
+
+/**
+ * What the answer at each path shows, as the kinds of record the change feed names: a change of
+ * one of them reloads the loads of that path. Each lists what its screen draws, names included:
+ * a client renamed on another phone is renamed in the history too.
+ */
+const pathShows: Record<string, readonly ChangeKind[]> = {
+  // The month's figures, and the latest services with their client, member and service names;
+  // a member's pay type decides whose commission counts.
+  dashboard: ['sales', 'expenses', 'staff_payments', 'customers', 'workers', 'services'],
+  sales: ['sales', 'customers', 'workers', 'services'],
+  // Each client's visits and total spent come from the sales.
+  customers: ['customers', 'sales'],
+  // Each member's commission earned and total paid.
+  workers: ['workers', 'sales', 'staff_payments'],
+  services: ['services'],
+  expenses: ['expenses'],
+  'staff-payments': ['staff_payments', 'workers'],
+  // Commission due depends on each member's pay type.
+  'accounts/summary': ['sales', 'expenses', 'staff_payments', 'workers'],
+  'accounts/history': ['sales', 'expenses', 'staff_payments'],
+  // Each correction names the record it corrects as its list does.
+  corrections: ['corrections', 'customers', 'workers', 'services'],
+  users: ['users', 'workers'],
+};
+
+/**
+ * The kinds a load of `key` shows (the path, or the paths of a load that asks for several); a
+ * path not in the table is taken to show every kind, so that it is never left behind.
+ */
+export function kindsShownBy(key: string | readonly string[]): readonly ChangeKind[] | 'every' {
+  const kinds = new Set<ChangeKind>();
+  for (const path of typeof key === 'string' ? [key] : key) {
+    const shown = pathShows[path.split('?')[0]];
+    if (shown === undefined) return 'every';
+    for (const kind of shown) kinds.add(kind);
+  }
+  return [...kinds];
+}
 
 /** Where each drop-down starts. */
 export const defaults = {
@@ -126,6 +172,14 @@ export function loginBody(username: string, password: string): LoginRequest {
 }
 
 export const logoutBody: JsonRecord = {};
+
+/** Both passwords go exactly as typed: a password is never trimmed. */
+export function passwordChangeBody(
+  currentPassword: string,
+  newPassword: string,
+): PasswordChangeRequest {
+  return { current_password: currentPassword, new_password: newPassword };
+}
 
 export function customerBody(input: {
   name: string;
@@ -181,7 +235,7 @@ export function workerChangeBody(input: {
   commissionRate: string;
   monthlySalary: string;
 }): WorkerChangeRequest {
-  const { active: _active, ...fields } = workerBody(input);
+  const { active, ...fields } = workerBody(input);
   return fields;
 }
 
@@ -218,7 +272,7 @@ export function serviceEditBody(input: {
   price: string;
   durationMinutes: string;
 }): ServiceEditRequest {
-  const { active: _active, ...fields } = serviceBody(input);
+  const { active, ...fields } = serviceBody(input);
   return fields;
 }
 

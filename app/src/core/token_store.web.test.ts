@@ -126,7 +126,7 @@ describe('the encrypted web token store', () => {
     ],
   ])(
     'with %s nothing is stored and signing in fails with a clear message',
-    async (_name, platform) => {
+    async (title, platform) => {
       const store = new EncryptedWebTokenStore(platform);
       await expect(store.setItemAsync(TOKEN_KEY, TOKEN)).rejects.toThrow(
         WEB_STORE_UNAVAILABLE_MESSAGE,

@@ -1,9 +1,10 @@
+import { monthKeyOf, monthLabel, monthsBefore } from '@kestrin/contract/rules';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { FakeServer, fakeEmptySummary, serveAccounts, type FakeReply } from '../test/fake_server';
 import { renderSignedIn } from '../test/render';
-import { AccountsScreen, monthKeyOf, monthsBefore } from './accounts_screen';
+import { AccountsScreen } from './accounts_screen';
 
 // The phone's file system and share sheet are native modules; these stand in for them, keeping
 // what was mockWritten and what was mockShared.
@@ -303,6 +304,54 @@ describe('AccountsScreen', () => {
       expect(asked(fake).slice(-1)).toEqual(['/accounts/summary/?month=2026-11']);
     });
 
+    test.each([
+      [
+        'its key, whatever its label says',
+        { month: 'Dec 2026 (so far)', key: '2026-12' },
+        '2026-11',
+      ],
+      ['the month its label names, without a key', { month: 'December 2026' }, '2026-11'],
+      ['its label when the key is not a month', { month: 'March 2025', key: '2026-13' }, '2025-02'],
+      ['its label when the key is not text', { month: '2025-03', key: 202612 }, '2025-02'],
+    ])('the current report is of %s', async (_, named, previous) => {
+      const fake = serveAccounts(new FakeServer(), '2026-12');
+      fake.on('GET accounts/summary', (request) =>
+        request.path.includes('month=')
+          ? { body: fakeEmptySummary(previous) }
+          : { body: { ...fakeEmptySummary('2026-12'), key: undefined, ...named } },
+      );
+      show(fake);
+      expect(await screen.findByText(`This month · ${named.month}`)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Previous month'));
+      expect(await screen.findByText(monthLabel(previous))).toBeTruthy();
+      expect(asked(fake).slice(-1)).toEqual([`/accounts/summary/?month=${previous}`]);
+      // The step back to the month the key names asks without a month again.
+      fireEvent.press(screen.getByLabelText('Next month'));
+      expect(await screen.findByText(`This month · ${named.month}`)).toBeTruthy();
+      expect(asked(fake).slice(-1)).toEqual(['/accounts/summary/']);
+    });
+
+    test('a month tapped on the chart is the one the key names', async () => {
+      const fake = serveAccounts(new FakeServer(), '2026-12');
+      fake.on('GET accounts/summary', (request) =>
+        request.path.includes('month=')
+          ? { body: fakeEmptySummary(request.path.slice(-7)) }
+          : { body: { ...fakeEmptySummary('2026-12'), month: 'The current month' } },
+      );
+      show(fake);
+      await screen.findByText('This month · The current month');
+      expect(await screen.findByRole('radio', { name: /^December 2026/ })).toBeChecked();
+      fireEvent.press(screen.getByRole('radio', { name: /^November 2026/ }));
+      expect(await screen.findByText('November 2026')).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: /^December 2026/ }));
+      expect(await screen.findByText('This month · The current month')).toBeTruthy();
+      expect(asked(fake)).toEqual([
+        '/accounts/summary/',
+        '/accounts/summary/?month=2026-11',
+        '/accounts/summary/',
+      ]);
+    });
+
     test('no earlier month than January 2000', async () => {
       show(serveAccounts(new FakeServer(), '2000-02'));
       await screen.findByText('This month · February 2000');
@@ -449,6 +498,117 @@ describe('AccountsScreen year at a glance', () => {
     expect(screen.getByText('November 2026')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Next month'));
     expect(await screen.findByText('This month · December 2026')).toBeTruthy();
+  });
+});
+
+describe('AccountsScreen year at a glance across a year', () => {
+  const radioNames = () =>
+    screen
+      .getAllByRole('radio')
+      .map(
+        (choice) =>
+          String(choice.props.accessibilityLabel ?? choice.props['aria-label']).split(':')[0],
+      );
+  const historyAsked = (fake: FakeServer) =>
+    fake.requests
+      .filter((request) => request.path.startsWith('accounts/history'))
+      .map((request) => request.path);
+  const stepTo = async (label: 'Previous month' | 'Next month', month: string) => {
+    fireEvent.press(screen.getByLabelText(label));
+    expect(await screen.findByText(monthLabel(month))).toBeTruthy();
+  };
+
+  test('the months are named with their year where the span crosses one', async () => {
+    show(serveAccounts(new FakeServer(), '2027-01'));
+    await screen.findByLabelText('Year at a glance');
+    expect(radioNames()[0]).toBe('February 2026');
+    expect(radioNames().at(-1)).toBe('January 2027');
+    // "Feb" and "Jan" each carry their year: the January is 2027's, not 2026's.
+    expect(screen.getAllByText('2026')).toHaveLength(1);
+    expect(screen.getAllByText('2027')).toHaveLength(1);
+  });
+
+  test('a span within one year names it once, under its January', async () => {
+    show(serveAccounts(new FakeServer(), '2026-12'));
+    await screen.findByLabelText('Year at a glance');
+    expect(radioNames()[0]).toBe('January 2026');
+    expect(screen.getAllByText('2026')).toHaveLength(1);
+    expect(screen.queryByText('2025')).toBeNull();
+  });
+
+  test('a step ends the chart at the month shown; a tap on a bar leaves the chart where it is', async () => {
+    const fake = serveAccounts(new FakeServer(), '2027-01', {
+      '2026-01': { revenue: '700000.00', net_profit: '700000.00' },
+    });
+    show(fake);
+    expect(await screen.findByText('This month · January 2027')).toBeTruthy();
+    await screen.findByLabelText('Year at a glance');
+    await stepTo('Previous month', '2026-12');
+    expect(await screen.findByRole('radio', { name: /^December 2026/ })).toBeChecked();
+    expect(radioNames()[0]).toBe('January 2026');
+    expect(radioNames().at(-1)).toBe('December 2026');
+    for (let back = 2; back <= 12; back += 1) {
+      await stepTo('Previous month', monthsBefore('2027-01', back));
+    }
+    expect(await screen.findByRole('radio', { name: /^January 2026/ })).toBeChecked();
+    expect(radioNames()[0]).toBe('February 2025');
+    expect(radioNames().at(-1)).toBe('January 2026');
+    expect(
+      screen.getByRole('radio', {
+        name:
+          'January 2026: revenue UGX 700,000, expenses and staff payments UGX 0, ' +
+          'net profit UGX 700,000',
+      }),
+    ).toBeChecked();
+    expect(screen.getAllByText('2025')).toHaveLength(1);
+    expect(screen.getAllByText('2026')).toHaveLength(1);
+    const steps = historyAsked(fake).length;
+
+    // A tap on a month of the chart shows it where it stands, and the chart is not asked again.
+    fireEvent.press(screen.getByRole('radio', { name: /^June 2025/ }));
+    expect(await screen.findByText('June 2025')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: /^June 2025/ })).toBeChecked();
+    expect(radioNames()[0]).toBe('February 2025');
+    expect(historyAsked(fake)).toHaveLength(steps);
+
+    // The next step ends it at the month shown again.
+    await stepTo('Next month', '2025-07');
+    expect(await screen.findByRole('radio', { name: /^July 2025/ })).toBeChecked();
+    expect(radioNames()[0]).toBe('August 2024');
+    expect(historyAsked(fake).slice(0, 2)).toEqual([
+      'accounts/history?months=12',
+      'accounts/history?months=12&to=2026-12',
+    ]);
+    expect(historyAsked(fake).at(-1)).toBe('accounts/history?months=12&to=2025-07');
+  });
+
+  test('back at the current month the chart ends there again; a failure names its months', async () => {
+    const fake = serveAccounts(new FakeServer(), '2026-12');
+    show(fake);
+    await screen.findByLabelText('Year at a glance');
+    for (let back = 1; back <= 12; back += 1) {
+      await stepTo('Previous month', monthsBefore('2026-12', back));
+    }
+    expect(await screen.findByRole('radio', { name: /^December 2025/ })).toBeChecked();
+    fake.on('GET accounts/history', { status: 503, body: { detail: 'The salon server is busy.' } });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    expect(
+      await screen.findByText(
+        'The twelve months to December 2025 could not be loaded. The salon server is busy.',
+      ),
+    ).toBeTruthy();
+    serveAccounts(fake, '2026-12');
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByRole('radio', { name: /^December 2025/ })).toBeChecked();
+    await stepTo('Next month', '2026-01');
+    expect(await screen.findByRole('radio', { name: /^January 2026/ })).toBeChecked();
+    for (let month = 2; month <= 11; month += 1) {
+      await stepTo('Next month', `2026-${String(month).padStart(2, '0')}`);
+    }
+    fireEvent.press(screen.getByLabelText('Next month'));
+    expect(await screen.findByText('This month · December 2026')).toBeTruthy();
+    expect(await screen.findByRole('radio', { name: /^December 2026/ })).toBeChecked();
+    expect(historyAsked(fake).slice(-1)).toEqual(['accounts/history?months=12']);
   });
 });
 

@@ -1,8 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeServer } from '../test/fake_server';
+import { FakeServer, fakeBook, serveBook } from '../test/fake_server';
 import { renderSignedIn } from '../test/render';
 import { AccountsScreen } from './accounts_screen';
+import { CorrectionsScreen } from './corrections_screen';
 
 const summary = {
   month: 'December 2026',
@@ -68,4 +69,56 @@ test('a month without corrections says so', async () => {
   renderSignedIn('owner', (api) => <AccountsScreen api={api} />, server);
   fireEvent.press(await screen.findByLabelText('Corrections'));
   expect(await screen.findByText('No corrections this month.')).toBeTruthy();
+});
+
+test('each kind of record is named by its word, and a kind the app does not know by its code', async () => {
+  const kinds = ['sale', 'expense', 'staff_payment', 'customer', 'worker', 'service', 'voucher'];
+  const server = new FakeServer({
+    'GET corrections': {
+      body: kinds.map((record, index) => ({ ...corrections[0], id: index + 1, record })),
+    },
+  });
+  renderSignedIn('owner', (api) => <CorrectionsScreen api={api} />, server);
+  expect(await screen.findByText('Sale #4 edited')).toBeTruthy();
+  for (const title of [
+    'Expense #4 edited',
+    'Staff payment #4 edited',
+    'Client #4 edited',
+    'Team member #4 edited',
+    'Service #4 edited',
+    'voucher #4 edited',
+  ]) {
+    expect(screen.getByText(title)).toBeTruthy();
+  }
+});
+
+test('an edit names its client, team member or service as the lists do, by its name now', async () => {
+  const book = fakeBook({
+    customers: [{ id: 3, name: 'Amina Nakirya', phone: '0772 123456' }],
+    workers: [{ id: 3, name: 'Peter Okello', active: true }],
+    services: [{ id: 3, name: 'Cornrows', price: '40000.00', active: true }],
+    sales: [{ id: 3, customer_name: 'Brenda Auma', service_name: 'Cornrows', amount: '40000.00' }],
+  });
+  const server = serveBook(new FakeServer(), book, { id: 1, username: 'owner', role: 'owner' });
+  // Made on another phone: the log is read afterwards.
+  const send = (method: string, path: string, body: unknown) =>
+    server.fetch(`${server.baseUrl}/${path}/`, { method, body: JSON.stringify(body) });
+  await send('PATCH', 'workers/3', { active: false });
+  await send('PATCH', 'services/3', { price: '45000' });
+  await send('PATCH', 'customers/3', { phone: '0782 000111' });
+  await send('PATCH', 'customers/3', { name: 'Amina N. Nakirya' });
+  await send('POST', 'sales/3/void', { reason: 'Recorded twice' });
+  renderSignedIn('owner', (api) => <CorrectionsScreen api={api} />, server);
+
+  expect(await screen.findByText('Team member Peter Okello edited')).toBeTruthy();
+  expect(screen.getByText('active: on → off')).toBeTruthy();
+  expect(screen.getByText('Service Cornrows edited')).toBeTruthy();
+  expect(screen.getByText('price: UGX 40,000 → UGX 45,000')).toBeTruthy();
+  // Both edits of the client read its name as the client list shows it now.
+  expect(screen.getAllByText('Client Amina N. Nakirya edited')).toHaveLength(2);
+  expect(screen.getByText('name: Amina Nakirya → Amina N. Nakirya')).toBeTruthy();
+  // A void names its record by what it took away.
+  expect(screen.getByText('Sale #3 voided')).toBeTruthy();
+  expect(screen.getByText('Brenda Auma · Cornrows · UGX 40,000')).toBeTruthy();
+  expect(screen.queryByText(/#3 edited/)).toBeNull();
 });

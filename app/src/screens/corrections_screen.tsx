@@ -1,3 +1,4 @@
+import { correctedRecords, type CorrectedRecord } from '@kestrin/contract/rules';
 import { useCallback } from 'react';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
@@ -5,14 +6,22 @@ import { dateTime, money } from '../core/format';
 import { paths } from '../core/resources';
 import { ListScreen, RecordCard, salonColors, useLoad, type IconName } from '../widgets/common';
 
-const records: Record<string, { label: string; icon: IconName }> = {
-  sale: { label: 'Sale', icon: 'content-cut' },
-  expense: { label: 'Expense', icon: 'receipt' },
-  staff_payment: { label: 'Staff payment', icon: 'cash-multiple' },
-  customer: { label: 'Client', icon: 'account-outline' },
-  worker: { label: 'Team member', icon: 'badge-account-outline' },
-  service: { label: 'Service', icon: 'room-service-outline' },
+// The label of each kind of record is the contract's; the icons are this screen's own.
+const recordIcons: Record<CorrectedRecord, IconName> = {
+  sale: 'content-cut',
+  expense: 'receipt',
+  staff_payment: 'cash-multiple',
+  customer: 'account-outline',
+  worker: 'badge-account-outline',
+  service: 'room-service-outline',
 };
+
+/** The kind of record a correction names; a kind the app does not know shows as its code. */
+function _kind(record: JsonValue | undefined): { label: string; icon: IconName } {
+  const known = correctedRecords.find((entry) => entry.code === record);
+  if (known) return { label: known.label, icon: recordIcons[known.code] };
+  return { label: String(record ?? ''), icon: 'pencil-outline' };
+}
 
 // The fields that hold shillings read as amounts; every other value as it was sent.
 const AMOUNTS = new Set(['amount', 'price', 'commission', 'monthly_salary', 'total_spent']);
@@ -50,16 +59,19 @@ function _lines(correction: JsonRecord): string[] {
   return lines;
 }
 
+/** The record as its list names it; by its number when the reply names it in no other way. */
+function _recordName(correction: JsonRecord): string {
+  const name = correction.record_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : `#${correction.record_id ?? ''}`;
+}
+
 function _renderCorrection(correction: JsonRecord) {
-  const kind = records[String(correction.record)] ?? {
-    label: String(correction.record ?? ''),
-    icon: 'pencil-outline' as IconName,
-  };
+  const kind = _kind(correction.record);
   const voided = correction.action === 'void';
   return (
     <RecordCard
       avatar={{ icon: kind.icon, outlined: voided, color: salonColors.secondary }}
-      title={`${kind.label} #${correction.record_id ?? ''} ${voided ? 'voided' : 'edited'}`}
+      title={`${kind.label} ${_recordName(correction)} ${voided ? 'voided' : 'edited'}`}
       lines={_lines(correction)}
     />
   );
@@ -67,7 +79,7 @@ function _renderCorrection(correction: JsonRecord) {
 
 /** The owner's log of the month's voids and edits, newest first: what, by whom, when and why. */
 export function CorrectionsScreen({ api }: { api: Api }) {
-  const { state, reload } = useLoad(() => api.getList(paths.corrections), {
+  const { state, reload } = useLoad(paths.corrections, (path) => api.getList(path), {
     followChanges: true,
   });
   const renderItem = useCallback((correction: JsonRecord) => _renderCorrection(correction), []);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { AuthUser } from '../core/auth';
-import { FakeServer } from '../test/fake_server';
+import { FakeServer, fakeBook, serveBook, type FakeAccount } from '../test/fake_server';
 import { choose, ownerUser, renderSignedIn, staffUser, unlinkedStaffUser } from '../test/render';
 import { DashboardScreen } from './dashboard_screen';
 
@@ -221,6 +221,79 @@ describe('DashboardScreen', () => {
     fireEvent.press(screen.getByLabelText('Save'));
     expect(await screen.findByText('The salon server is read-only today.')).toBeTruthy();
     expect(screen.getByLabelText('What was paid for?')).toBeTruthy();
+    expect(server.requestsTo('GET dashboard')).toHaveLength(1);
+  });
+});
+
+describe("Home's recent services", () => {
+  const NOW = Date.now();
+  const sale = (id: number, customer: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    customer_name: customer,
+    worker_name: 'Grace Nakato',
+    service_name: 'Braids',
+    amount: '12500000.00',
+    commission: '1250000.00',
+    payment_method: 'mobile_money',
+    service_date: '2026-12-19T07:30:00.000Z',
+    notes: 'Long knotless braids',
+    recorded_by: 7,
+    recorded_by_name: 'grace',
+    recorded_at: new Date(NOW - 5 * 60_000).toISOString(),
+    ...extra,
+  });
+
+  /** Home over a fake salon whose dashboard lists the sales not voided, newest first. */
+  function home(account: FakeAccount, user: AuthUser, sales: Record<string, unknown>[]) {
+    const book = fakeBook({ sales });
+    const server = serveBook(new FakeServer(), book, account);
+    const voided = () =>
+      book.corrections.filter((row) => row.action === 'void').map((row) => row.record_id);
+    server.on('GET dashboard', () => ({
+      body: {
+        ...dashboard,
+        recent_sales: book.sales.filter((row) => !voided().includes(row.id)),
+      },
+    }));
+    show(user, server);
+    return server;
+  }
+
+  test('a tap opens the history’s detail sheet; a void there reloads Home without the sale', async () => {
+    const server = home({ id: 1, username: 'owner', role: 'owner' }, ownerUser, [
+      sale(4, 'Amina Nakirya'),
+      sale(5, 'Brenda Auma', { amount: '30000.00' }),
+    ]);
+    // Each row is a button a screen reader names by what it shows.
+    fireEvent.press(await screen.findByRole('button', { name: /^Amina Nakirya/ }));
+    expect(await screen.findByText('Service details')).toBeTruthy();
+    for (const text of ['Mobile money', 'Long knotless braids', 'Commission', 'UGX 1,250,000']) {
+      expect(screen.getByText(text, { exact: false })).toBeTruthy();
+    }
+    fireEvent.press(screen.getByLabelText('Void sale'));
+    fireEvent.changeText(await screen.findByLabelText('Reason'), 'Recorded twice');
+    fireEvent.press(screen.getByLabelText('Confirm void sale'));
+    await waitFor(() => expect(screen.queryByText('Service details')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Amina Nakirya')).toBeNull());
+    expect(screen.getByText('Brenda Auma')).toBeTruthy();
+    expect(server.requestsTo('POST sales/4/void').map((request) => request.body)).toEqual([
+      { reason: 'Recorded twice' },
+    ]);
+    expect(server.requestsTo('GET dashboard')).toHaveLength(2);
+  });
+
+  test.each([
+    ['its own sale of 5 minutes ago: offered', sale(4, 'Amina Nakirya'), true],
+    ["another account's sale: not", sale(4, 'Amina Nakirya', { recorded_by: 9 }), false],
+  ])('Void sale for a staff account and %s, as in the history', async (_, row, offered) => {
+    const server = home({ id: 7, username: 'grace', role: 'staff' }, staffUser, [row]);
+    fireEvent.press(await screen.findByRole('button', { name: /^Amina Nakirya/ }));
+    expect(await screen.findByText('Service details')).toBeTruthy();
+    expect(screen.queryByText('Commission')).toBeNull();
+    expect(screen.queryByLabelText('Void sale') !== null).toBe(offered);
+    // Closed without a void, Home is not asked again.
+    fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(screen.queryByText('Service details')).toBeNull());
     expect(server.requestsTo('GET dashboard')).toHaveLength(1);
   });
 });

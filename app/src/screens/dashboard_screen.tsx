@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { Dashboard, Sale } from '@kestrin/contract';
 import { useCallback } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import type { Api, JsonRecord } from '../core/api';
+import type { Api, JsonRecord, Reply } from '../core/api';
 import type { AuthUser } from '../core/auth';
 import { money, shortDate } from '../core/format';
 import { paths } from '../core/resources';
@@ -14,19 +15,26 @@ import {
   headingProps,
   LoadView,
   RecordCard,
+  SaleDetails,
   SectionHeader,
+  TooltipIconButton,
   initialOf,
   salonColors,
+  spacing,
   useFormSheet,
   useLoad,
   type IconName,
 } from '../widgets/common';
 import { ExpenseForm, SaleForm } from './forms';
 
-type Dashboard = { record: JsonRecord; period: string; recentSales: JsonRecord[] };
+type CheckedDashboard = {
+  record: Reply<Dashboard>;
+  period: string;
+  recentSales: Reply<Sale>[];
+};
 
 /** The members the tab cannot be drawn without; a reply that breaks them shows the error view. */
-function _checked(record: JsonRecord): Dashboard {
+function _checked(record: Reply<Dashboard>): CheckedDashboard {
   const reply = 'dashboard';
   const period = textMember(record, 'period', reply);
   const recentSales = recordsMember(record, 'recent_sales', reply);
@@ -59,9 +67,11 @@ export function DashboardScreen({
   user: AuthUser;
   onSignOut: () => Promise<void> | void;
 }) {
-  const { state, reload: _reload } = useLoad(() => api.getObject(paths.dashboard).then(_checked), {
-    followChanges: true,
-  });
+  const { state, reload: _reload } = useLoad(
+    paths.dashboard,
+    (path) => api.getObject(path).then(_checked),
+    { followChanges: true },
+  );
   const _open = useFormSheet(_reload);
   const isOwner = user.isOwner;
   const onRecordService = useCallback(
@@ -71,6 +81,12 @@ export function DashboardScreen({
   const onAddExpense = useCallback(
     () => _open('Add expense', <ExpenseForm api={api} />),
     [_open, api],
+  );
+  // The history's sheet: a void closes it with true, and Home reloads as after a recorded sale.
+  const onOpenSale = useCallback(
+    (sale: JsonRecord) =>
+      void _open('Service details', <SaleDetails api={api} user={user} sale={sale} />),
+    [_open, api, user],
   );
 
   return (
@@ -109,7 +125,7 @@ export function DashboardScreen({
             ) : (
               <View style={styles.sales}>
                 {recentSales.map((sale, index) => (
-                  <_RecentSale key={index} sale={sale} />
+                  <_RecentSale key={index} sale={sale} onPress={() => onOpenSale(sale)} />
                 ))}
               </View>
             )}
@@ -152,23 +168,21 @@ function _Welcome({
         </Text>
       </View>
       {onRefresh ? (
-        <Tooltip title="Refresh">
-          <IconButton
-            icon="refresh"
-            accessibilityLabel="Refresh"
-            onPress={onRefresh}
-            style={styles.welcomeButton}
-          />
-        </Tooltip>
-      ) : null}
-      <Tooltip title="Sign out">
-        <IconButton
-          icon="logout"
-          accessibilityLabel="Sign out"
-          onPress={() => void onSignOut()}
+        <TooltipIconButton
+          tooltip="Refresh"
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={onRefresh}
           style={styles.welcomeButton}
         />
-      </Tooltip>
+      ) : null}
+      <TooltipIconButton
+        tooltip="Sign out"
+        icon="logout"
+        accessibilityLabel="Sign out"
+        onPress={() => void onSignOut()}
+        style={styles.welcomeButton}
+      />
     </View>
   );
 }
@@ -264,9 +278,10 @@ function _QuickActions({
   );
 }
 
-function _RecentSale({ sale }: { sale: JsonRecord }) {
+function _RecentSale({ sale, onPress }: { sale: JsonRecord; onPress: () => void }) {
   return (
     <RecordCard
+      onPress={onPress}
       avatar={{ letter: initialOf(sale.customer_name) }}
       title={String(sale.customer_name)}
       lines={[`${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`]}
@@ -286,12 +301,12 @@ function _RecentSale({ sale }: { sale: JsonRecord }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: salonColors.white },
-  list: { flexGrow: 1, padding: 16, paddingBottom: 24 },
+  list: { flexGrow: 1, padding: spacing.lg, paddingBottom: spacing.xxl },
   welcome: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 14,
+    gap: spacing.md,
+    padding: spacing.md + spacing.xxs,
     borderRadius: 16,
     backgroundColor: salonColors.card,
   },
@@ -303,27 +318,27 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: salonColors.primary,
   },
-  welcomeText: { flex: 1, gap: 2 },
+  welcomeText: { flex: 1, gap: spacing.xxs },
   welcomeButton: { margin: 0 },
   welcomeTitle: { fontWeight: '800', color: salonColors.titleBar },
   muted: { color: salonColors.muted },
-  tiles: { gap: 12, marginTop: 16 },
-  tileRow: { flexDirection: 'row', gap: 12 },
+  tiles: { gap: spacing.md, marginTop: spacing.lg },
+  tileRow: { flexDirection: 'row', gap: spacing.md },
   tile: {
     flex: 1,
     aspectRatio: 1.45,
     justifyContent: 'space-between',
-    padding: 14,
+    padding: spacing.md + spacing.xxs,
     borderRadius: 16,
     backgroundColor: salonColors.card,
   },
   tileSpace: { flex: 1 },
   tileValue: { fontWeight: '800', color: salonColors.titleBar },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   action: { flex: 1 },
-  actionContent: { paddingVertical: 4 },
+  actionContent: { paddingVertical: spacing.xs },
   outlined: { borderColor: salonColors.secondary },
   empty: { minHeight: 200 },
-  sales: { gap: 10 },
+  sales: { gap: spacing.sm + spacing.xxs },
   saleAmount: { fontWeight: '700', color: salonColors.titleBar },
 });

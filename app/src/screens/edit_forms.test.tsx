@@ -73,7 +73,7 @@ describe.each([
       fireEvent.press(await screen.findByLabelText('Edit'));
       await screen.findByText('Edit team member');
     },
-    filled: { 'Worker name': 'Grace Nakato', Role: 'Stylist', 'Commission rate (%)': '12.50' },
+    filled: { 'Worker name': 'Grace Nakato', Role: 'Stylist', 'Commission rate (%)': '12.5' },
     change: ['Commission rate (%)', '15'],
     path: 'PATCH workers/2',
     body: {
@@ -96,7 +96,7 @@ describe.each([
     },
     filled: {
       'Service name': 'Braids',
-      'Standard price (UGX)': '25000.00',
+      'Standard price (UGX)': '25000',
       'Duration (minutes)': '90',
     },
     change: ['Standard price (UGX)', '30000'],

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { FakeServer } from '../test/fake_server';
 import { choose, renderSheet, renderSignedIn } from '../test/render';
-import { _iconFor, ExpensesScreen } from './expenses_screen';
+import { ExpensesScreen } from './expenses_screen';
 import { ExpenseForm } from './forms';
 
 const expenses = [
@@ -32,19 +33,41 @@ describe('ExpensesScreen', () => {
     ]);
   });
 
-  test.each([
-    ['products', 'package-variant-closed'],
-    ['rent', 'storefront-outline'],
-    ['utilities', 'lightning-bolt'],
-    ['transport', 'truck-delivery-outline'],
-    ['marketing', 'bullhorn-outline'],
-    ['maintenance', 'hammer-wrench'],
-    ['other', 'receipt'],
-    ['Rent', 'receipt'],
-    ['toString', 'receipt'],
-    [null, 'receipt'],
-  ])('category %p has the icon %p', (category, icon) => {
-    expect(_iconFor(category)).toBe(icon);
+  test('each card leads with the icon of its category; other and unknown codes get the receipt', async () => {
+    const cases: [unknown, keyof typeof MaterialCommunityIcons.glyphMap][] = [
+      ['products', 'package-variant-closed'],
+      ['rent', 'storefront-outline'],
+      ['utilities', 'lightning-bolt'],
+      ['transport', 'truck-delivery-outline'],
+      ['marketing', 'bullhorn-outline'],
+      ['maintenance', 'hammer-wrench'],
+      ['other', 'receipt'],
+      ['Rent', 'receipt'],
+      ['toString', 'receipt'],
+      [null, 'receipt'],
+    ];
+    const listed = cases.map(([category], index) => ({
+      id: index + 1,
+      title: `Paid for ${String(category)}`,
+      category,
+      expense_date: '2025-03-05',
+      amount: '1000',
+    }));
+    showScreen(new FakeServer({ 'GET expenses': { body: listed } }));
+    await screen.findByText('Paid for products');
+    // An icon is drawn for the eye alone, as a glyph of the icon font: read back as its name.
+    const iconOf = new Map(
+      cases.map(([, icon]) => [
+        String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[icon])),
+        icon,
+      ]),
+    );
+    const shown = listed.map((expense) =>
+      within(screen.getByRole('button', { name: new RegExp(expense.title) }))
+        .getAllByText(/./, { includeHiddenElements: true })
+        .flatMap((node) => iconOf.get([node.props.children].flat().join('')) ?? []),
+    );
+    expect(shown).toEqual(cases.map(([, icon]) => [icon]));
   });
 
   test('an empty list shows the empty state and the add button, without a total', async () => {

@@ -33,7 +33,7 @@ const categoryIcons: Record<string, IconName> = {
 };
 
 /** The icon of an expense category; `other` and every code the app does not know get the receipt. */
-export function _iconFor(category: unknown): IconName {
+function _iconFor(category: unknown): IconName {
   return typeof category === 'string' && Object.hasOwn(categoryIcons, category)
     ? categoryIcons[category]
     : 'receipt';
@@ -41,7 +41,7 @@ export function _iconFor(category: unknown): IconName {
 
 /** The salon's recorded costs, with the total of what is listed. */
 export function ExpensesScreen({ api }: { api: Api }) {
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.expenses), {
+  const { state, reload: _reload } = useLoad(paths.expenses, (path) => api.getList(path), {
     followChanges: true,
   });
   const openForm = useFormSheet(_reload);

@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
 import type { AuthUser } from '../core/auth';
-import { readNumber } from '../core/format';
+import { amountAsTyped, readNumber } from '../core/format';
 import {
   customerBody,
   customerChangeBody,
@@ -15,6 +15,7 @@ import {
   expenseBody,
   expenseCategories,
   isActive,
+  passwordChangeBody,
   paths,
   paymentMethods,
   payTypes,
@@ -32,6 +33,7 @@ import {
   TextField,
   choicesOf,
   salonColors,
+  spacing,
   showAppPage,
   useLayer,
   useLoad,
@@ -39,6 +41,7 @@ import {
   type Choice,
   type IconName,
 } from '../widgets/common';
+import { PasswordField, passwordTyped, repeatOf } from './own_password_screen';
 
 /** "This field is required" unless the text has something besides white space. */
 export function _required(text: string | null | undefined): string | null {
@@ -121,7 +124,7 @@ export function ServiceForm({ api, service }: { api: Api; service?: JsonRecord }
     service
       ? {
           name: fieldText(service.name),
-          price: fieldText(service.price),
+          price: amountAsTyped(service.price),
           duration: fieldText(service.duration_minutes),
         }
       : { name: '', price: '', duration: '60' },
@@ -173,13 +176,6 @@ const choiceOf = (record: JsonRecord): Choice => ({
   label: String(record.name ?? ''),
 });
 
-/** A price as the server sent it: numeric text keeps its decimals, a number gives its digits. */
-function priceText(price: JsonValue | undefined): string {
-  if (typeof price === 'string') return price;
-  if (typeof price === 'number') return String(price);
-  return '';
-}
-
 /** Records one completed service for a client; staff record in their own name. */
 export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -187,13 +183,15 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
   const _isOwner = user.isOwner;
   const unlinkedStaff = !_isOwner && user.workerId === null;
 
-  const { state: choices, reload: _load } = useLoad<SaleChoices>(() =>
-    Promise.all([
-      api.getList(paths.customers),
-      // A staff account never sees the team list, so it is not even asked for.
-      _isOwner ? api.getList(paths.workers) : Promise.resolve([]),
-      api.getList(paths.services),
-    ]),
+  const { state: choices, reload: _load } = useLoad<SaleChoices>(
+    // A staff account never sees the team list, so it is not even asked for.
+    _isOwner ? [paths.customers, paths.workers, paths.services] : [paths.customers, paths.services],
+    () =>
+      Promise.all([
+        api.getList(paths.customers),
+        _isOwner ? api.getList(paths.workers) : Promise.resolve([]),
+        api.getList(paths.services),
+      ]),
   );
 
   const _send = useCallback(
@@ -287,7 +285,7 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
             validate={chosen('Select a service')}
             onChoose={(id) => {
               const service = services.find((record) => record.id === id);
-              if (service) setValue('amount', priceText(service.price));
+              if (service) setValue('amount', amountAsTyped(service.price));
             }}
           />,
           <TextField
@@ -324,7 +322,7 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
 }
 
 /** What the sale form shows instead of its fields while something it needs is missing. */
-export function _MissingSetup({
+function _MissingSetup({
   missing,
   showAddService,
   onAddService,
@@ -354,7 +352,7 @@ export function _MissingSetup({
 
 const saleStyles = StyleSheet.create({
   addAnother: { alignSelf: 'flex-start' },
-  missing: { alignItems: 'center', gap: 16, padding: 24 },
+  missing: { alignItems: 'center', gap: spacing.lg, padding: spacing.xxl },
   centredText: { textAlign: 'center' },
 });
 
@@ -438,7 +436,9 @@ function _workerValues(worker: JsonRecord): WorkerValues {
     phone: fieldText(worker.phone),
     role: fieldText(worker.role),
     payType,
-    amount: fieldText(payType === 'commission' ? worker.commission_rate : worker.monthly_salary),
+    amount: amountAsTyped(
+      payType === 'commission' ? worker.commission_rate : worker.monthly_salary,
+    ),
   };
 }
 
@@ -647,6 +647,67 @@ export function ExpenseForm({ api }: { api: Api }) {
           autoCapitalize="words"
         />,
         <TextField key="notes" control={control} name="notes" {...notesField(3)} />,
+      ]}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The account's own password
+
+type PasswordValues = { currentPassword: string; newPassword: string; repeatPassword: string };
+
+/**
+ * Changes the signed-in account's own password. The server ends the account's other sessions;
+ * this one stays signed in.
+ */
+export function ChangePasswordForm({ api }: { api: Api }) {
+  const _send = useCallback(
+    ({ currentPassword, newPassword }: PasswordValues) =>
+      api.post(paths.authPassword, passwordChangeBody(currentPassword, newPassword)),
+    [api],
+  );
+  const {
+    control,
+    getValues,
+    saving: _saving,
+    save: _save,
+  } = useSheetForm<PasswordValues>(
+    { currentPassword: '', newPassword: '', repeatPassword: '' },
+    _send,
+  );
+  return (
+    <FormPage
+      saving={_saving}
+      onSave={_save}
+      fields={[
+        <PasswordField
+          key="currentPassword"
+          control={control}
+          name="currentPassword"
+          label="Current password"
+          what="current password"
+          validate={passwordTyped}
+          autoComplete="current-password"
+        />,
+        <PasswordField
+          key="newPassword"
+          control={control}
+          name="newPassword"
+          label="New password"
+          what="new password"
+          validate={passwordTyped}
+          autoComplete="new-password"
+        />,
+        <PasswordField
+          key="repeatPassword"
+          control={control}
+          name="repeatPassword"
+          label="Repeat new password"
+          what="repeated password"
+          validate={repeatOf(() => getValues('newPassword'))}
+          autoComplete="new-password"
+        />,
       ]}
     />
   );

@@ -83,7 +83,7 @@ describe('LoginScreen', () => {
       { status: 200, raw: '<html>proxy login</html>', headers: { 'content-type': 'text/html' } },
       'The server returned an unreadable response.',
     ],
-  ])('%s and keeps both texts', async (_name, reply, message) => {
+  ])('%s and keeps both texts', async (title, reply, message) => {
     const server = new FakeServer({ 'POST auth/login': reply });
     await showLogin(server);
     fireEvent.changeText(screen.getByLabelText('Username'), 'owner');

@@ -11,6 +11,7 @@ import {
   headingProps,
   TextField,
   salonColors,
+  spacing,
   useKeyboardInset,
   useOverlay,
 } from '../widgets/common';
@@ -105,8 +106,8 @@ export function LoginScreen({ controller }: { controller: AuthController }) {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: salonColors.white },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: spacing.md + spacing.xxs },
   badge: {
     alignSelf: 'center',
     width: 72,
@@ -117,5 +118,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { fontWeight: '800', textAlign: 'center' },
-  subtitle: { textAlign: 'center', color: salonColors.muted, marginBottom: 8 },
+  subtitle: { textAlign: 'center', color: salonColors.muted, marginBottom: spacing.sm },
 });

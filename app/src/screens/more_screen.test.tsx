@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { Api } from '../core/api';
 import type { AuthUser } from '../core/auth';
 import { FakeServer } from '../test/fake_server';
 import { ownerUser, renderSignedIn, staffUser, unlinkedStaffUser } from '../test/render';
+import { LAYOUT, focusMoves, getDialog, renderWithViews } from '../test/screen_reader';
 import { MoreScreen } from './more_screen';
 
 function show(user: AuthUser, server = new FakeServer()) {
@@ -22,6 +24,14 @@ function menu(): string[] {
       /^(Salon operations|Business|Account|Service history|Services & pricing|Team|Expenses|Staff payments|Accounts & reports|App users|Sign out)$/,
     )
     .map((node) => node.props.children as string);
+}
+
+/** The titles of the cards drawn inside a view, from its children as the renderer holds them. */
+function titlesIn(children: unknown): string[] {
+  if (Array.isArray(children)) return children.flatMap(titlesIn);
+  if (!children || typeof children !== 'object' || !('props' in children)) return [];
+  const props = (children as { props: { title?: unknown; children?: unknown } }).props;
+  return [...(typeof props.title === 'string' ? [props.title] : []), ...titlesIn(props.children)];
 }
 
 /** A row of the menu, by its title: the row's name starts with it and goes on with its subtitle. */
@@ -161,5 +171,25 @@ describe('MoreScreen', () => {
     expect(onSignOut).toHaveBeenCalledTimes(times);
     expect(menu()).toContain('Service history');
     expect(server.requests).toEqual([]);
+  });
+
+  test("the screen reader's focus goes to the question, and back to the Sign out row after", async () => {
+    const server = new FakeServer();
+    renderWithViews(
+      <MoreScreen
+        api={new Api(server.baseUrl, server.fetch)}
+        user={staffUser}
+        onSignOut={jest.fn()}
+      />,
+    );
+    fireEvent.press(menuRow('Sign out'));
+    const dialog = getDialog('Sign out?');
+    fireEvent(within(dialog).getByRole('header', { name: 'Sign out?' }), 'layout', LAYOUT);
+    expect(focusMoves()).toEqual([
+      expect.objectContaining({ nativeID: dialog.props['aria-labelledby'] }),
+    ]);
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(focusMoves()).toHaveLength(2));
+    expect(titlesIn(focusMoves()[1].children)).toContain('Sign out');
   });
 });

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, useRef, type ReactElement, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -13,12 +13,15 @@ import {
   confirmAction,
   initialOf,
   salonColors,
+  spacing,
+  showAppModal,
   showAppPage,
   useOverlay,
   type IconName,
 } from '../widgets/common';
 import { AccountsScreen } from './accounts_screen';
 import { ExpensesScreen } from './expenses_screen';
+import { ChangePasswordForm } from './forms';
 import { PayrollScreen } from './payroll_screen';
 import { PeopleScreen } from './people_screen';
 import { SalesScreen } from './sales_screen';
@@ -110,9 +113,19 @@ export function MoreScreen({
     },
     [navigation, api, user],
   );
+  const signOutRow = useRef<View>(null);
   const _signOut = useCallback(async () => {
-    if (await confirmAction(overlay)) await onSignOut();
+    if (await confirmAction(overlay, signOutRow)) await onSignOut();
   }, [overlay, onSignOut]);
+
+  const _changePassword = useCallback(async () => {
+    const saved = await showAppModal(
+      navigation,
+      'Change password',
+      <ChangePasswordForm api={api} />,
+    );
+    if (saved === true) overlay.showMessage('Password changed.');
+  }, [navigation, api, overlay]);
 
   const rows = (table: MenuRow[]) =>
     table
@@ -142,10 +155,17 @@ export function MoreScreen({
         ) : null}
         <SectionHeader title="Account" />
         <_MoreTile
+          icon="lock-reset"
+          title="Change password"
+          subtitle="Choose a new password for this account"
+          onTap={() => void _changePassword()}
+        />
+        <_MoreTile
           icon="logout"
           title="Sign out"
           subtitle="Sign out of this device"
           onTap={() => void _signOut()}
+          tileRef={signOutRow}
         />
         <Text variant="bodySmall" style={styles.closing}>
           Kestrin Hair Studio · Demo build
@@ -174,16 +194,25 @@ function _MoreTile({
   title,
   subtitle,
   onTap,
+  tileRef,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   onTap: () => void;
+  /** For a dialog the row opens, to give the focus back to it. */
+  tileRef?: RefObject<View | null>;
 }) {
   // The whole row is one button, for touch and for screen readers alike, named by the words it
   // shows (its title, then what the title leads to); its pictures are hidden from the name.
   return (
-    <TouchableRipple onPress={onTap} accessibilityRole="button" borderless style={styles.tile}>
+    <TouchableRipple
+      ref={tileRef}
+      onPress={onTap}
+      accessibilityRole="button"
+      borderless
+      style={styles.tile}
+    >
       <RecordCard
         avatar={{ icon }}
         title={title}
@@ -203,8 +232,13 @@ function _MoreTile({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: salonColors.white },
-  list: { padding: 16, paddingTop: 4, paddingBottom: 24, gap: 10 },
+  list: {
+    padding: spacing.lg,
+    paddingTop: spacing.xs,
+    paddingBottom: spacing.xxl,
+    gap: spacing.sm + spacing.xxs,
+  },
   tile: { borderRadius: 16 },
   // With the list's gap of 10, 18 points stand above the closing line.
-  closing: { marginTop: 8, textAlign: 'center', color: salonColors.muted },
+  closing: { marginTop: spacing.sm, textAlign: 'center', color: salonColors.muted },
 });

@@ -184,7 +184,7 @@ describe('PayrollScreen as a pushed page', () => {
     ],
   ])(
     'going back while the team list loads: nothing shows when %s',
-    async (_case, reply, notShown) => {
+    async (title, reply, notShown) => {
       const server = new FakeServer({ 'GET staff-payments': { body: payments } });
       const held = server.hold('GET workers');
       renderSignedIn('owner', (api) => <PayrollPage api={api} />, server);

@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Dialog, List, Text } from 'react-native-paper';
+import { Avatar, List, Text } from 'react-native-paper';
 
 import { errorText, type Api, type JsonRecord } from '../core/api';
 import { money, shortDate } from '../core/format';
@@ -13,6 +13,7 @@ import {
   RecordCard,
   initialOf,
   salonColors,
+  spacing,
   VoidAction,
   showAppModal,
   useChanged,
@@ -32,7 +33,7 @@ export function PayrollScreen({ api }: { api: Api }) {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const showMessage = useShowMessage();
   const changed = useChanged();
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.staffPayments), {
+  const { state, reload: _reload } = useLoad(paths.staffPayments, (path) => api.getList(path), {
     followChanges: true,
   });
   const [picking, setPicking] = useState<Picking | null>(null);
@@ -174,7 +175,7 @@ function _PayTeamMemberDialog({ picking }: { picking: Picking }) {
   const { members, choose } = picking;
   return (
     <AppDialog title="Pay team member" onDismiss={() => choose(undefined)} style={styles.dialog}>
-      <Dialog.ScrollArea style={styles.scrollArea}>
+      <AppDialog.ScrollArea style={styles.scrollArea}>
         <ScrollView>
           {members.map((member, index) => {
             const name = String(member.name ?? '');
@@ -202,7 +203,7 @@ function _PayTeamMemberDialog({ picking }: { picking: Picking }) {
             );
           })}
         </ScrollView>
-      </Dialog.ScrollArea>
+      </AppDialog.ScrollArea>
     </AppDialog>
   );
 }
@@ -212,5 +213,5 @@ const styles = StyleSheet.create({
   amount: { fontWeight: '800', color: salonColors.titleBar },
   dialog: { maxHeight: '80%', backgroundColor: salonColors.white },
   scrollArea: { paddingHorizontal: 0, borderColor: 'transparent' },
-  avatar: { backgroundColor: salonColors.navHighlight, marginLeft: 12 },
+  avatar: { backgroundColor: salonColors.navHighlight, marginLeft: spacing.md },
 });

@@ -80,7 +80,7 @@ describe('CustomerForm', () => {
         ['notes', ''],
       ],
     ],
-  ])('%s', async (_case, typed, body) => {
+  ])('%s', async (title, typed, body) => {
     const server = new FakeServer({ 'POST customers': { status: 201, body: { id: 4 } } });
     const { results } = await openForm(server);
     typeInto(typed);
@@ -145,7 +145,7 @@ describe('WorkerForm', () => {
       { 'Monthly salary (UGX)': '450000.50' },
       ['', 'Braider', 'salary', '0', '450000.50'],
     ],
-  ])('%s', async (_case, typed, arrangement, figure, [phone, role, payType, rate, salary]) => {
+  ])('%s', async (title, typed, arrangement, figure, [phone, role, payType, rate, salary]) => {
     const server = new FakeServer({ 'POST workers': { status: 201, body: { id: 9 } } });
     const { results } = await openForm(server);
     typeInto(typed);
@@ -208,7 +208,7 @@ describe('WorkerForm', () => {
       1,
     ],
     ['a rate of zero', { 'Worker name': 'Amina', 'Commission rate (%)': '0' }, 0, 1],
-  ])('%s is refused on Save and nothing is sent', async (_case, typed, required, amount) => {
+  ])('%s is refused on Save and nothing is sent', async (title, typed, required, amount) => {
     const server = new FakeServer();
     await openForm(server);
     typeInto(typed);
@@ -244,7 +244,7 @@ describe('StaffPaymentForm', () => {
     ['in a year below 1000', new Date(999, 0, 20, 12), '0999-01-20', '0999-01-01'],
   ])(
     'a payment saved %s is dated today and covers the month so far',
-    async (_case, now, date, periodStart) => {
+    async (title, now, date, periodStart) => {
       fixClock(now);
       const server = new FakeServer({ 'POST staff-payments': { status: 201, body: { id: 1 } } });
       const { results } = await openForm(server);

@@ -67,7 +67,7 @@ describe('PeopleScreen for clients', () => {
     ],
   ])(
     'the detail sheet, %s, is built from the listed record alone',
-    async (_case, client: JsonRecord, texts) => {
+    async (title, client: JsonRecord, texts) => {
       const server = new FakeServer({ 'GET customers': { body: [client] } });
       show(false, server);
       fireEvent.press(await screen.findByRole('button', { name: new RegExp(String(client.name)) }));
@@ -159,7 +159,7 @@ describe('PeopleScreen for the team', () => {
       'Stylist · UGX 300,000/month',
       ['UGX 300,000', 'Salary'],
     ],
-  ])('the card of a member on %s', async (_case, fields, payLine, [figure, figureLabel]) => {
+  ])('the card of a member on %s', async (title, fields, payLine, [figure, figureLabel]) => {
     const record = worker({ id: 3, name: 'amina', total_paid: '200000.00', ...fields });
     show(true, new FakeServer({ 'GET workers': { body: [record] } }));
     expect(await screen.findByText(payLine)).toBeTruthy();

@@ -1,15 +1,7 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { useCallback, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Divider,
-  IconButton,
-  List,
-  Switch,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Divider, List, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { errorText, type Api, type JsonRecord, type JsonValue } from '../core/api';
 import { money, readNumber } from '../core/format';
@@ -20,8 +12,10 @@ import {
   DetailSheet,
   ListScreen,
   RecordCard,
+  TooltipIconButton,
   initialOf,
   salonColors,
+  spacing,
   showAppModal,
   useChanged,
   useFormSheet,
@@ -65,7 +59,7 @@ const teamMode: Mode = {
  */
 export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
   const mode = team ? teamMode : clientMode;
-  const { state, reload: _reload } = useLoad(() => api.getList(mode.path), {
+  const { state, reload: _reload } = useLoad(mode.path, (path) => api.getList(path), {
     followChanges: true,
   });
   const openForm = useFormSheet(_reload);
@@ -190,16 +184,15 @@ function CustomerDetails({ api, customer }: { api: Api; customer: JsonRecord }) 
       {notes === null ? null : <_DetailRow icon="note-text-outline" title="Notes" text={notes} />}
       {/* An icon button, so that the sheet's words stay the client's details alone. */}
       <View style={styles.detailActions}>
-        <Tooltip title="Edit">
-          <IconButton
-            mode="contained-tonal"
-            icon="pencil-outline"
-            containerColor={salonColors.navHighlight}
-            iconColor={salonColors.primary}
-            accessibilityLabel="Edit"
-            onPress={() => void edit('Edit client', <CustomerForm api={api} customer={customer} />)}
-          />
-        </Tooltip>
+        <TooltipIconButton
+          tooltip="Edit"
+          mode="contained-tonal"
+          icon="pencil-outline"
+          containerColor={salonColors.navHighlight}
+          iconColor={salonColors.primary}
+          accessibilityLabel="Edit"
+          onPress={() => void edit('Edit client', <CustomerForm api={api} customer={customer} />)}
+        />
       </View>
     </ScrollView>
   );
@@ -341,18 +334,17 @@ function _WorkerCard({
               <_WorkerNumber label="Salary" value={money(worker.monthly_salary)} />
             )}
             <_WorkerNumber label="Payments recorded" value={money(worker.total_paid)} />
-            <Tooltip title="Record payment">
-              <IconButton
-                mode="contained-tonal"
-                icon="cash-multiple"
-                // The theme's tonal surface is the card's own colour; the highlight sets it apart.
-                containerColor={salonColors.navHighlight}
-                iconColor={salonColors.primary}
-                // Each card's button says whose payment it records; the tooltip's words begin it.
-                accessibilityLabel={`Record payment for ${String(worker.name ?? '')}`}
-                onPress={onPay}
-              />
-            </Tooltip>
+            <TooltipIconButton
+              tooltip="Record payment"
+              mode="contained-tonal"
+              icon="cash-multiple"
+              // The theme's tonal surface is the card's own colour; the highlight sets it apart.
+              containerColor={salonColors.navHighlight}
+              iconColor={salonColors.primary}
+              // Each card's button says whose payment it records; the tooltip's words begin it.
+              accessibilityLabel={`Record payment for ${String(worker.name ?? '')}`}
+              onPress={onPay}
+            />
           </View>
         </>
       }
@@ -376,13 +368,18 @@ function _WorkerNumber({ label, value }: { label: string; value: string }) {
 const styles = StyleSheet.create({
   small: { fontSize: 12, color: salonColors.muted },
   tappableCard: { borderRadius: 16 },
-  details: { paddingHorizontal: 8, paddingBottom: 8 },
-  detailActions: { paddingHorizontal: 8, alignItems: 'flex-end' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  details: { paddingHorizontal: spacing.sm, paddingBottom: spacing.sm },
+  detailActions: { paddingHorizontal: spacing.sm, alignItems: 'flex-end' },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingVertical: spacing.xs,
+  },
   switchLabel: { flex: 1, color: salonColors.titleBar },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  divider: { marginBottom: 10 },
-  figures: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  divider: { marginBottom: spacing.sm + spacing.xxs },
+  figures: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   number: { flex: 1, alignItems: 'flex-start' },
   numberValue: { fontWeight: '700', color: salonColors.titleBar },
   numberLabel: { color: salonColors.muted },

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { JsonRecord } from '../core/api';
 import {
   FakeServer,
   FAKE_STAFF_VOID_REFUSAL,
@@ -7,7 +8,8 @@ import {
   serveBook,
   type FakeAccount,
 } from '../test/fake_server';
-import { renderSignedIn } from '../test/render';
+import { ownerUser, renderSignedIn, staffUser } from '../test/render';
+import { canVoidSale } from '../widgets/common';
 import { SalesScreen } from './sales_screen';
 
 // Recording times relative to the clock the sheet and the fake server read.
@@ -73,7 +75,7 @@ describe('the sale detail sheet', () => {
     ['its own sale, recorded 31 minutes ago: not', sale(4, { recorded_at: minutesAgo(31) }), false],
     ["another account's sale: not", sale(4, { recorded_by: 9, recorded_by_name: 'joan' }), false],
     ['a sale recorded before accounts were kept: not', sale(4, { recorded_by: null }), false],
-  ])('Void sale for a staff account and %s', async (_case, record, offered) => {
+  ])('Void sale for a staff account and %s', async (title, record, offered) => {
     show(staff, [record]);
     await openSale();
     expect(screen.getByText('Recorded by')).toBeTruthy();
@@ -124,5 +126,30 @@ describe('the sale detail sheet', () => {
     expect(screen.getByLabelText('Reason').props.value).toBe('Typo');
     // The sheet is still there, under the dialog (and hidden from the screen reader meanwhile).
     expect(screen.getByText('Service details', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('who may void a sale, as the server judges it', () => {
+  const WINDOW = 30 * 60_000;
+  const recorded = (ago: number, extra: Record<string, unknown> = {}) =>
+    sale(4, { recorded_at: new Date(NOW - ago).toISOString(), ...extra });
+  test.each([
+    ['the owner, a sale of long ago', ownerUser, recorded(24 * 60 * WINDOW), true],
+    [
+      'the owner, a sale recorded by no account',
+      ownerUser,
+      recorded(0, { recorded_by: null }),
+      true,
+    ],
+    ['staff, its own sale just recorded', staffUser, recorded(0), true],
+    ['staff, its own sale exactly 30 minutes on', staffUser, recorded(WINDOW), true],
+    ['staff, its own sale 30 minutes and 1 ms on', staffUser, recorded(WINDOW + 1), false],
+    ["staff, another account's fresh sale", staffUser, recorded(0, { recorded_by: 9 }), false],
+    ['staff, its id sent as text', staffUser, recorded(0, { recorded_by: '7' }), false],
+    ['staff, a sale recorded by no account', staffUser, recorded(0, { recorded_by: null }), false],
+    ['staff, no recording time', staffUser, recorded(0, { recorded_at: null }), false],
+    ['staff, an unreadable time', staffUser, recorded(0, { recorded_at: 'soon' }), false],
+  ])('%s', (title, user, record, offered) => {
+    expect(canVoidSale(record as JsonRecord, user, NOW)).toBe(offered);
   });
 });

@@ -85,7 +85,7 @@ describe('SaleForm: what is missing before a service can be recorded', () => {
       'Add a worker profile linked to your account — ask the owner before recording a service.',
       false,
     ],
-  ])('%s', async (_case, who, lists, sentence, addButton) => {
+  ])('%s', async (title, who, lists, sentence, addButton) => {
     const { server } = await openSaleForm(who, routes(lists));
     expect(await screen.findByText(sentence)).toBeTruthy();
     expect(screen.queryByText('Add service') !== null).toBe(addButton);
@@ -136,13 +136,16 @@ describe('SaleForm: the fields', () => {
     expect(screen.queryByText('Add another service')).toBeNull();
   });
 
-  test('choosing a service copies its price as sent, over whatever was typed', async () => {
-    await openSaleForm('owner', routes());
+  test('choosing a service copies its price as a person types it, over whatever was typed', async () => {
+    const cornrows = { id: 6, name: 'Cornrows', price: '40000.50', active: true };
+    await openSaleForm('owner', routes({ services: [...services, cornrows] }));
     const amount = () => screen.getByLabelText('Amount charged (UGX)').props.value;
     await screen.findByLabelText('Customer');
     fireEvent.changeText(screen.getByLabelText('Amount charged (UGX)'), '999');
     await choose('Service', 'Braids');
-    expect(amount()).toBe('25000.00');
+    expect(amount()).toBe('25000');
+    await choose('Service', 'Cornrows');
+    expect(amount()).toBe('40000.5');
     await choose('Service', 'Trim');
     expect(amount()).toBe('15000');
     fireEvent.changeText(screen.getByLabelText('Amount charged (UGX)'), '14000');

@@ -31,7 +31,7 @@ describe('SalesScreen', () => {
     ['decimals are added before rounding', ['0.10', '0.20', '0.20'], 'UGX 1'],
     ['a thousand sales add up to the shilling', Array(1000).fill('25000.50'), 'UGX 25,000,500'],
     ['a sale without an amount adds nothing', ['1500.00', null], 'UGX 1,500'],
-  ])('the total: %s', async (_case, amounts, total) => {
+  ])('the total: %s', async (title, amounts, total) => {
     const sales = amounts.map((amount, index) => ({
       ...sale(`Client ${index}`, amount),
       id: index,

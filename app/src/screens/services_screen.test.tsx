@@ -115,7 +115,7 @@ describe('ServiceForm', () => {
   test.each([
     ['a price with decimals travels as typed', '25000.50', ' 45 ', '25000.50', 45],
     ['a price with spaces is not trimmed', ' 3000', '60', ' 3000', 60],
-  ])('%s', async (_case, price, duration, sentPrice, sentDuration) => {
+  ])('%s', async (title, price, duration, sentPrice, sentDuration) => {
     const server = new FakeServer({
       'GET services': { body: [] },
       'POST services': { status: 201, body: {} },

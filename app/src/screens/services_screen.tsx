@@ -17,7 +17,7 @@ import { ServiceForm } from './forms';
 
 /** The salon's menu of services; the owner also adds services and switches them on and off. */
 export function ServicesScreen({ api, canManage }: { api: Api; canManage: boolean }) {
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.services), {
+  const { state, reload: _reload } = useLoad(paths.services, (path) => api.getList(path), {
     followChanges: true,
   });
   const openForm = useFormSheet(_reload);

@@ -1,8 +1,9 @@
+import type { User, Worker } from '@kestrin/contract';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useWatch } from 'react-hook-form';
 import { Switch, TextInput } from 'react-native-paper';
 
-import { ShapeError, describeValue, type Api, type JsonRecord } from '../core/api';
+import { ShapeError, describeValue, type Api, type JsonRecord, type Reply } from '../core/api';
 import {
   TEAM_MEMBER_REQUIRED_MESSAGE,
   defaults,
@@ -30,7 +31,7 @@ import {
 } from '../widgets/common';
 
 /** Every account needs a user name; a linked team member, when there is one, is named. */
-function _checkedUsers(users: JsonRecord[]): JsonRecord[] {
+function _checkedUsers(users: Reply<User>[]): Reply<User>[] {
   eachText(users, 'users', 'username', 'list of app users');
   users.forEach((account, index) => {
     const name = account.worker_name;
@@ -46,7 +47,9 @@ function _checkedUsers(users: JsonRecord[]): JsonRecord[] {
 
 /** The owner's list of app accounts: who may sign in, with what access. */
 export function UsersScreen({ api }: { api: Api }) {
-  const { state, reload: _reload } = useLoad(() => api.getList(paths.users).then(_checkedUsers));
+  const { state, reload: _reload } = useLoad(paths.users, (path) =>
+    api.getList(path).then(_checkedUsers),
+  );
   const openForm = useFormSheet(_reload);
   const _add = useCallback(
     () => openForm('Create app user', <UserAccountForm api={api} />),
@@ -117,7 +120,7 @@ type AccountValues = {
 };
 
 /** The team members that may be linked: active ones, each with a name and a whole-number id. */
-function _checkedWorkers(workers: JsonRecord[]): JsonRecord[] {
+function _checkedWorkers(workers: Reply<Worker>[]): Reply<Worker>[] {
   const offered = workers.filter((worker) => isActive(worker));
   offered.forEach((worker) => {
     if (typeof worker.name !== 'string' || !Number.isInteger(worker.id)) {
@@ -132,8 +135,8 @@ function _checkedWorkers(workers: JsonRecord[]): JsonRecord[] {
 
 /** Creates an app account with a temporary password; a staff account is linked to a member. */
 export function UserAccountForm({ api }: { api: Api }) {
-  const { state: workers, reload: _loadWorkers } = useLoad(() =>
-    api.getList(paths.workers).then(_checkedWorkers),
+  const { state: workers, reload: _loadWorkers } = useLoad(paths.workers, (path) =>
+    api.getList(path).then(_checkedWorkers),
   );
   const [_obscure, setObscure] = useState(true);
   const _send = useCallback(

@@ -1,4 +1,11 @@
-import { FakeServer } from './fake_server';
+import {
+  FAKE_INVALID_TOKEN,
+  FAKE_OWN_PASSWORD_FIRST,
+  FAKE_MONTH_REFUSAL,
+  FakeServer,
+  serveAccounts,
+  serveSignIn,
+} from './fake_server';
 
 async function read(response: Response) {
   return {
@@ -72,4 +79,97 @@ test('offline, every request fails like a fetch without network', async () => {
   );
   server.offline(false);
   expect((await server.fetch(`${server.baseUrl}/sales/`)).status).toBe(200);
+});
+
+describe('serveSignIn', () => {
+  function salon() {
+    const server = new FakeServer({ 'GET sales': { body: [] } });
+    serveSignIn(server, [{ id: 1, username: 'owner', password: 'owner-pass', role: 'owner' }]);
+    const call = async (method: string, path: string, token: string | null, body?: object) => {
+      const response = await server.fetch(`${server.baseUrl}/${path}/`, {
+        method,
+        headers: token ? { Authorization: `Token ${token}` } : {},
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const signIn = async (username: string, password: string) => {
+      const { body } = await call('POST', 'auth/login', null, { username, password });
+      return body as { token: string; user: Record<string, unknown> };
+    };
+    return { call, signIn };
+  }
+
+  test('an account the owner creates must choose its own password before anything else', async () => {
+    const { call, signIn } = salon();
+    const owner = await signIn(' OWNER ', 'owner-pass');
+    expect(owner.user.must_change_password).toBe(false);
+    expect(
+      await call('POST', 'users', owner.token, {
+        username: 'grace',
+        password: 'given-pass',
+        role: 'staff',
+        worker: 2,
+      }),
+    ).toMatchObject({ status: 201, body: { id: 2, username: 'grace', worker_id: 2 } });
+
+    const grace = await signIn('grace', 'given-pass');
+    expect(grace.user.must_change_password).toBe(true);
+    expect(await call('GET', 'sales', grace.token)).toEqual({
+      status: 403,
+      body: { detail: FAKE_OWN_PASSWORD_FIRST },
+    });
+    expect(await call('GET', 'auth/me', grace.token)).toMatchObject({ status: 200 });
+    expect(await call('GET', 'sales', owner.token)).toEqual({ status: 200, body: [] });
+
+    const chosen = { current_password: 'given-pass', new_password: 'her own one' };
+    expect(await call('POST', 'auth/password', grace.token, chosen)).toMatchObject({
+      status: 200,
+      body: { username: 'grace', must_change_password: false },
+    });
+    expect(await call('GET', 'sales', grace.token)).toEqual({ status: 200, body: [] });
+  });
+
+  test('a changed password ends the account’s other sessions, not the one it was changed in', async () => {
+    const { call, signIn } = salon();
+    const phone = await signIn('owner', 'owner-pass');
+    const tablet = await signIn('owner', 'owner-pass');
+    const change = { current_password: 'owner-pass', new_password: 'a new one' };
+    expect(await call('POST', 'auth/password', phone.token, change)).toMatchObject({
+      status: 200,
+    });
+    expect(await call('GET', 'sales', tablet.token)).toEqual({
+      status: 401,
+      body: { detail: FAKE_INVALID_TOKEN },
+    });
+    expect(await call('GET', 'sales', phone.token)).toMatchObject({ status: 200 });
+    expect((await signIn('owner', 'owner-pass')).token).toBeUndefined();
+    expect((await signIn('owner', 'a new one')).token).toEqual(expect.any(String));
+  });
+});
+
+describe('serveAccounts', () => {
+  test('the history ends at the month `to` names, or the current one; any other is refused', async () => {
+    const server = serveAccounts(new FakeServer(), '2027-01', {
+      '2026-01': { revenue: '700000.00' },
+    });
+    const history = async (query: string) => {
+      const response = await server.fetch(`${server.baseUrl}/accounts/history/?${query}`);
+      return { status: response.status, body: (await response.json()) as unknown };
+    };
+    const months = async (query: string) =>
+      ((await history(query)).body as { month: string }[]).map((row) => row.month);
+    expect(await months('months=2')).toEqual(['2027-01', '2026-12']);
+    expect(await months('months=2&to=2026-01')).toEqual(['2026-01', '2025-12']);
+    expect(((await history('months=1&to=2026-01')).body as object[])[0]).toMatchObject({
+      label: 'January 2026',
+      revenue: '700000.00',
+    });
+    for (const to of ['2027-02', '1999-12', '2026-13', 'January']) {
+      expect(await history(`months=12&to=${to}`)).toEqual({
+        status: 400,
+        body: { detail: FAKE_MONTH_REFUSAL },
+      });
+    }
+  });
 });

@@ -1,6 +1,14 @@
 // A fake salon server at the fetch boundary: a table of "METHOD path" → reply, a record of every
 // request made, held replies for busy states, and a switch that takes the network away.
 
+import {
+  FIRST_MONTH,
+  MONTH_PATTERN,
+  monthLabel,
+  monthsBefore,
+  withinStaffVoidWindow,
+} from '@kestrin/contract/rules';
+
 export type FakeReply = {
   status?: number;
   headers?: Record<string, string>;
@@ -61,6 +69,7 @@ export class FakeServer {
   readonly requests: FakeRequest[] = [];
   private readonly routes = new Map<string, FakeRoute>();
   private readonly holds = new Map<string, PendingHold[]>();
+  private readonly guards: ((request: FakeRequest) => FakeReply | undefined)[] = [];
   private isOffline = false;
 
   constructor(routes: Record<string, FakeRoute> = {}, baseUrl = 'http://127.0.0.1:8000/api') {
@@ -92,6 +101,15 @@ export class FakeServer {
     const pending: PendingHold = { arrived, markArrived, outcome, release, fail };
     this.holds.set(key, [...(this.holds.get(key) ?? []), pending]);
     return { arrived, release: (reply) => release(reply), fail: (error) => fail(error) };
+  }
+
+  /**
+   * Every request is shown to `check` before its route, as a server's access check comes before
+   * its handlers; a reply from `check` answers the request instead.
+   */
+  guard(check: (request: FakeRequest) => FakeReply | undefined): this {
+    this.guards.push(check);
+    return this;
   }
 
   /** Without network every request fails as a real fetch does. */
@@ -133,6 +151,10 @@ export class FakeServer {
 
   /** A request with a query is answered by its own route, else by the route of its path. */
   private async answer(key: string, request: FakeRequest): Promise<FakeReply> {
+    for (const check of this.guards) {
+      const refused = check(request);
+      if (refused) return refused;
+    }
     const withoutQuery = key.split('?')[0];
     const route =
       this.routes.get(key) ??
@@ -255,8 +277,10 @@ export function serveBook(
       }
       if (account.role !== 'owner') {
         if (key !== 'sales') return refuse(403, FAKE_OWNER_ONLY);
-        const age = now() - Date.parse(String(row.recorded_at));
-        if (row.recorded_by !== account.id || !(age < 30 * 60 * 1000)) {
+        if (
+          row.recorded_by !== account.id ||
+          !withinStaffVoidWindow(String(row.recorded_at), now())
+        ) {
           return refuse(403, FAKE_STAFF_VOID_REFUSAL);
         }
       }
@@ -285,36 +309,30 @@ export function serveBook(
       return { body: row };
     });
   }
+  // An edit names its record as the list does now; a void's record is named by its fields.
+  const named = (correction: Row): Row => {
+    const list = edits.find(([, , record]) => record === correction.record)?.[1];
+    const record = list && book[list].find((row) => row.id === correction.record_id);
+    return { ...correction, record_name: record ? String(record.name) : null };
+  };
   server.on('GET corrections', () =>
-    account.role === 'owner' ? { body: book.corrections } : refuse(403, FAKE_OWNER_ONLY),
+    account.role === 'owner' ? { body: book.corrections.map(named) } : refuse(403, FAKE_OWNER_ONLY),
   );
   return server;
 }
 
 // ---- The accounts report, month by month ------------------------------------------------------
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 export const FAKE_MONTH_REFUSAL = 'Choose a month from January 2000 to this month, as YYYY-MM.';
 
-/** A month's report with every figure zero, labelled as the server labels it ("November 2026"). */
+/**
+ * A month's report with every figure zero, labelled as the server labels it ("November 2026")
+ * and keyed as a request names it ("2026-11").
+ */
 export function fakeEmptySummary(month: string): Row {
-  const [year, number] = month.split('-').map(Number);
   return {
-    month: `${MONTH_NAMES[number - 1]} ${year}`,
+    month: monthLabel(month),
+    key: month,
     revenue: '0.00',
     expenses: '0.00',
     payroll_paid: '0.00',
@@ -328,7 +346,8 @@ export function fakeEmptySummary(month: string): Row {
 /**
  * Teaches `server` the accounts report: `accounts/summary` answers the month `current` (YYYY-MM),
  * `accounts/summary?month=YYYY-MM` any month from January 2000 to `current`, each from `months`
- * over a report of zeros; a malformed, earlier or later month is refused with a 400.
+ * over a report of zeros, and `accounts/history` the months to `current` or to `?to=YYYY-MM`; a
+ * malformed, earlier or later month is refused with a 400.
  */
 export function serveAccounts(
   server: FakeServer,
@@ -338,18 +357,22 @@ export function serveAccounts(
   server.on('GET accounts/summary', (request) => {
     const query = new URLSearchParams(request.path.split('?')[1] ?? '');
     const month = query.get('month') ?? current;
-    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month) || month < '2000-01' || month > current) {
+    if (!MONTH_PATTERN.test(month) || month < FIRST_MONTH || month > current) {
       return { status: 400, body: { month: [FAKE_MONTH_REFUSAL] } };
     }
     return { body: { ...fakeEmptySummary(month), ...months[month] } };
   });
-  // The history's rows are the same reports cut down to their figures, newest first.
+  // The history's rows are the same reports cut down to their figures, newest first, to the
+  // month `to` names (refused as the summary's month is) or to the current one.
   return server.on('GET accounts/history', (request) => {
-    const count = Number(new URLSearchParams(request.path.split('?')[1] ?? '').get('months') ?? 12);
-    const [year, number] = current.split('-').map(Number);
+    const query = new URLSearchParams(request.path.split('?')[1] ?? '');
+    const count = Number(query.get('months') ?? 12);
+    const to = query.get('to') ?? current;
+    if (!MONTH_PATTERN.test(to) || to < FIRST_MONTH || to > current) {
+      return { status: 400, body: { detail: FAKE_MONTH_REFUSAL } };
+    }
     const rows = Array.from({ length: count }, (_, back) => {
-      const total = year * 12 + number - 1 - back;
-      const month = `${Math.floor(total / 12)}-${String((total % 12) + 1).padStart(2, '0')}`;
+      const month = monthsBefore(to, back);
       const report = { ...fakeEmptySummary(month), ...months[month] };
       return {
         month,
@@ -363,4 +386,138 @@ export function serveAccounts(
     });
     return { body: rows };
   });
+}
+
+// ---- Sign-in and the account's own password ---------------------------------------------------
+
+export const FAKE_WRONG_CREDENTIALS =
+  'The user name or password is not right. Please check them and try again.';
+export const FAKE_WRONG_CURRENT_PASSWORD =
+  'The current password is not right. Please check it and try again.';
+export const FAKE_SAME_PASSWORD = 'Choose a new password that is not the same as the current one.';
+export const FAKE_SHORT_PASSWORD = 'Use at least 8 characters for the password.';
+export const FAKE_OWN_PASSWORD_FIRST = 'Choose your own password before you go on.';
+export const FAKE_INVALID_TOKEN = 'Invalid token.';
+
+/** An account the fake server signs in, with its password; `must_change_password` as kept. */
+export type FakeSignInAccount = {
+  id: number;
+  username: string;
+  password: string;
+  role: 'owner' | 'staff';
+  worker_id?: number | null;
+  worker_name?: string | null;
+  /** Left out: an account of its own password, as every account a test starts with. */
+  must_change_password?: boolean;
+};
+
+// What an account that must still choose its own password may call.
+const BEFORE_OWN_PASSWORD = new Set(['GET auth/me', 'POST auth/password', 'POST auth/logout']);
+
+/**
+ * Teaches `server` sign-in by the salon server's rules: `auth/login` with a user name (trimmed,
+ * any case) and password; `auth/me`; `auth/password` (the current password checked, the new one
+ * of at least 8 characters and not the same, the account's other sessions ended); `auth/logout`;
+ * and `POST users` by the owner, whose accounts must choose their own password. While an account
+ * must, every other request with its token is refused with a 403, and a token of an ended
+ * session with a 401. Answers the kept accounts, changed as the requests change them.
+ */
+export function serveSignIn(
+  server: FakeServer,
+  accounts: FakeSignInAccount[],
+): { accounts: FakeSignInAccount[]; sessionsOf(username: string): string[] } {
+  const kept = accounts.map((account) => ({ ...account }));
+  const sessions = new Map<string, FakeSignInAccount>();
+  const issued = new Set<string>();
+  let tokens = 0;
+  const refuse = (status: number, detail: string): FakeReply => ({ status, body: { detail } });
+  const tokenOf = (request: FakeRequest) =>
+    /^Token (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? null;
+  const signedIn = (request: FakeRequest) => sessions.get(tokenOf(request) ?? '') ?? null;
+  const record = (account: FakeSignInAccount) => ({
+    id: account.id,
+    username: account.username,
+    role: account.role,
+    worker_id: account.worker_id ?? null,
+    worker_name: account.worker_name ?? null,
+    must_change_password: account.must_change_password === true,
+  });
+  const fieldError = (field: string, message: string): FakeReply => ({
+    status: 400,
+    body: { [field]: [message] },
+  });
+
+  server.guard((request) => {
+    const token = tokenOf(request);
+    const key = `${request.method} ${request.path.split('?')[0]}`;
+    if (token === null || key === 'POST auth/login') return undefined;
+    const account = sessions.get(token);
+    if (!account) return issued.has(token) ? refuse(401, FAKE_INVALID_TOKEN) : undefined;
+    if (account.must_change_password && !BEFORE_OWN_PASSWORD.has(key)) {
+      return refuse(403, FAKE_OWN_PASSWORD_FIRST);
+    }
+    return undefined;
+  });
+  server.on('POST auth/login', (request) => {
+    const { username, password } = (request.body ?? {}) as Row;
+    const name = String(username ?? '')
+      .trim()
+      .toLowerCase();
+    const account = kept.find((item) => item.username.toLowerCase() === name);
+    if (!account || account.password !== password) return refuse(400, FAKE_WRONG_CREDENTIALS);
+    tokens += 1;
+    const token = `fake-token-${tokens}`;
+    sessions.set(token, account);
+    issued.add(token);
+    return { body: { token, user: record(account) } };
+  });
+  server.on('GET auth/me', (request) => {
+    const account = signedIn(request);
+    return account ? { body: record(account) } : refuse(401, FAKE_INVALID_TOKEN);
+  });
+  server.on('POST auth/password', (request) => {
+    const account = signedIn(request);
+    if (!account) return refuse(401, FAKE_INVALID_TOKEN);
+    const { current_password: current, new_password: chosen } = (request.body ?? {}) as Row;
+    if (typeof current !== 'string' || current === '') {
+      return fieldError('current_password', 'Enter your current password.');
+    }
+    if (typeof chosen !== 'string' || chosen.length < 8) {
+      return fieldError('new_password', FAKE_SHORT_PASSWORD);
+    }
+    if (chosen === current) return fieldError('new_password', FAKE_SAME_PASSWORD);
+    if (current !== account.password) return refuse(400, FAKE_WRONG_CURRENT_PASSWORD);
+    account.password = chosen;
+    account.must_change_password = false;
+    const own = tokenOf(request);
+    for (const [token, holder] of sessions) {
+      if (holder === account && token !== own) sessions.delete(token);
+    }
+    return { body: record(account) };
+  });
+  server.on('POST auth/logout', (request) => {
+    sessions.delete(tokenOf(request) ?? '');
+    return { body: {} };
+  });
+  server.on('POST users', (request) => {
+    if (signedIn(request)?.role !== 'owner') return refuse(403, FAKE_OWNER_ONLY);
+    const { username, password, role, worker } = (request.body ?? {}) as Row;
+    const account: FakeSignInAccount = {
+      id: Math.max(0, ...kept.map((item) => item.id)) + 1,
+      username: String(username),
+      password: String(password),
+      role: role === 'owner' ? 'owner' : 'staff',
+      worker_id: typeof worker === 'number' ? worker : null,
+      must_change_password: true,
+    };
+    kept.push(account);
+    // The reply leaves out the account's must-change mark.
+    const { must_change_password, ...created } = record(account);
+    return { status: 201, body: { ...created, is_active: true } };
+  });
+  return {
+    accounts: kept,
+    sessionsOf: (username) =>
+      [...sessions].filter(([, account]) => account.username === username).map(([token]) => token),
+  };
 }

@@ -1,15 +1,35 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { renderScreen } from '../test/render';
-import { LoadView, useChanged, useLoad } from './common';
+import {
+  ChangeProvider,
+  ChangeSignal,
+  LoadView,
+  useChanged,
+  useLoad,
+  type LoadKey,
+} from './common';
 
 type Step = { value: string } | { error: string };
 
 /** A load that answers each time with the next step, and a button that announces a change. */
-function Follower({ name, steps, follows }: { name: string; steps: Step[]; follows: boolean }) {
+function Follower({
+  name,
+  steps,
+  follows,
+  loads = name,
+}: {
+  name: string;
+  steps: Step[];
+  follows: boolean;
+  /** What it loads, when that is not its name. */
+  loads?: LoadKey;
+}) {
   const { state, reload } = useLoad(
+    loads,
     () => {
       const step = steps.shift();
       if (!step) return new Promise<string>(() => {});
@@ -76,5 +96,62 @@ describe('the change signal', () => {
     await announce('Sheet');
     expect(screen.getByText('Home: UGX 0')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test('a change announced by one load reloads another load of the same key', async () => {
+    const tab: Step[] = [{ value: 'first' }, { value: 'second' }];
+    const page: Step[] = [{ value: 'first' }, { value: 'never asked' }];
+    renderScreen(
+      <>
+        <Follower name="Tab" loads="sales" steps={tab} follows />
+        <Follower name="Page" loads="sales" steps={page} follows />
+      </>,
+    );
+    await screen.findByText('Page: first');
+    await announce('Page');
+    expect(await screen.findByText('Tab: second')).toBeTruthy();
+    expect(screen.getByText('Page: first')).toBeTruthy();
+    expect(page).toHaveLength(1);
+  });
+
+  test('the signal holds the key of each load that follows changes, as it is now', async () => {
+    const signal = new ChangeSignal();
+    function Month() {
+      const [month, setMonth] = useState('2026-11');
+      const { state } = useLoad(`accounts/summary?month=${month}`, async () => month, {
+        followChanges: true,
+      });
+      return (
+        <View>
+          <Button onPress={() => setMonth('2026-10')}>Earlier</Button>
+          <LoadView state={state} onRetry={() => {}}>
+            {(shown) => <Text>{`Month ${shown}`}</Text>}
+          </LoadView>
+        </View>
+      );
+    }
+    const view = renderScreen(
+      <ChangeProvider signal={signal}>
+        <Follower name="Home" loads="dashboard" steps={[{ value: 'x' }]} follows />
+        <Follower name="Menu" loads="services" steps={[{ value: 'y' }]} follows={false} />
+        <Follower name="Form" loads={['customers', 'services']} steps={[{ value: 'z' }]} follows />
+        <Month />
+      </ChangeProvider>,
+    );
+    await screen.findByText('Month 2026-11');
+    expect(signal.keys()).toEqual([
+      'dashboard',
+      ['customers', 'services'],
+      'accounts/summary?month=2026-11',
+    ]);
+    fireEvent.press(screen.getByText('Earlier'));
+    expect(await screen.findByText('Month 2026-10')).toBeTruthy();
+    expect(signal.keys()).toEqual([
+      'dashboard',
+      ['customers', 'services'],
+      'accounts/summary?month=2026-10',
+    ]);
+    view.unmount();
+    expect(signal.keys()).toEqual([]);
   });
 });

@@ -1,26 +1,60 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChangeKind } from '@kestrin/contract';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { AppState } from 'react-native';
+
+import type { Api } from '../core/api';
+import { ChangeFeed, type ChangeFeedTimings } from '../core/change_feed';
+import { kindsShownBy } from '../core/resources';
+import type { LoadKey } from './load';
+
+type Listener = { key: LoadKey; run: () => void; owner: unknown };
 
 /**
  * The app's one change signal: a save, void or edit that succeeded announces itself here, and
- * every load that follows changes fetches its data again in the background. A change names the
- * load that already reloads itself for it (the screen that opened the form), which is then left
- * alone.
+ * every load that follows changes fetches its data again in the background. Each load listens
+ * under its key, what it fetches; a change names the load that already reloads itself for it
+ * (the screen that opened the form), which is then left alone. What another phone changed
+ * comes from the change feed as kinds of record, and reloads only the loads that show them.
  */
 export class ChangeSignal {
-  private readonly listeners = new Set<{ key: unknown; run: () => void }>();
+  private readonly listeners = new Set<Listener>();
 
-  /** Runs `run` on every change that does not name `key`; returns what stops it. */
-  listen(key: unknown, run: () => void): () => void {
-    const listener = { key, run };
+  /**
+   * Runs `run` on every change that `owner` did not announce; `key` is what the listening load
+   * fetches. Returns what stops it.
+   */
+  listen(key: LoadKey, run: () => void, owner?: unknown): () => void {
+    const listener: Listener = { key, run, owner };
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
+  /** What the loads that follow changes fetch now, in the order they began listening. */
+  keys(): LoadKey[] {
+    return [...this.listeners].map((listener) => listener.key);
+  }
+
   changed(except?: unknown): void {
     for (const listener of [...this.listeners]) {
-      if (except === undefined || listener.key !== except) listener.run();
+      if (except === undefined || listener.owner !== except) listener.run();
+    }
+  }
+
+  /** Records of these kinds changed on the server: the loads that show any of them reload. */
+  changedKinds(kinds: readonly ChangeKind[]): void {
+    for (const listener of [...this.listeners]) {
+      const shown = kindsShownBy(listener.key);
+      if (shown === 'every' || shown.some((kind) => kinds.includes(kind))) listener.run();
     }
   }
 }
@@ -28,20 +62,84 @@ export class ChangeSignal {
 // Content drawn without the shell (a test of one widget) still has a signal of its own.
 const ChangeContext = createContext<ChangeSignal>(new ChangeSignal());
 
-/** Gives everything below it, pages and sheets included, one change signal. */
-export function ChangeProvider({ children }: { children: ReactNode }) {
-  const [signal] = useState(() => new ChangeSignal());
-  return <ChangeContext.Provider value={signal}>{children}</ChangeContext.Provider>;
+/** Gives everything below it, pages and sheets included, one change signal: `signal`, or its own. */
+export function ChangeProvider({
+  signal: given,
+  children,
+}: {
+  signal?: ChangeSignal;
+  children: ReactNode;
+}) {
+  const [own] = useState(() => new ChangeSignal());
+  return <ChangeContext.Provider value={given ?? own}>{children}</ChangeContext.Provider>;
 }
 
-/** What announces a change; `except` is the load that already reloads itself for it. */
+/** What announces a change; `except` is the owner of the load that already reloads itself for it. */
 export function useChanged(): (except?: unknown) => void {
   const signal = useContext(ChangeContext);
-  return signal.changed.bind(signal);
+  return useMemo(() => signal.changed.bind(signal), [signal]);
 }
 
-/** Runs the latest `run` on every change not naming `key`, while `enabled`. */
-export function useOnChange(key: unknown, run: () => void, enabled = true): void {
+// ---- The change feed ----------------------------------------------------------------------------
+
+/** Whether the app is in front, and what tells when that changes (returning its end). */
+export interface Foreground {
+  isActive(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** React Native's app state; on the web, react-native-web reads it from the page's visibility. */
+export const appForeground: Foreground = {
+  isActive: () => AppState.currentState === 'active',
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription?.remove();
+  },
+};
+
+/** When the shell's change feed asks, and how often; a test gives its own. */
+export interface FeedSettings {
+  foreground: Foreground;
+  timings?: Partial<ChangeFeedTimings>;
+}
+
+const FeedSettingsContext = createContext<FeedSettings>({ foreground: appForeground });
+
+export const FeedSettingsProvider = FeedSettingsContext.Provider;
+
+/**
+ * Follows the server's change feed while the app is in front, for as long as the calling
+ * screen (the signed-in shell) is shown: the kinds another phone changed reload the loads that
+ * show them. Stops in the background and when the shell goes, at sign-out.
+ */
+export function useChangeFeed(api: Api): ChangeFeed {
+  const signal = useContext(ChangeContext);
+  const settings = useContext(FeedSettingsContext);
+  const [feed] = useState(
+    () => new ChangeFeed(api, (kinds) => signal.changedKinds(kinds), settings.timings),
+  );
+  useEffect(() => {
+    const { foreground } = settings;
+    const follow = () => (foreground.isActive() ? feed.start() : feed.stop());
+    follow();
+    const unsubscribe = foreground.subscribe(follow);
+    return () => {
+      unsubscribe();
+      feed.stop();
+    };
+  }, [feed, settings]);
+  return feed;
+}
+
+/**
+ * Runs the latest `run` on every change that `owner` did not announce, while `enabled`, listening
+ * under `key`: a new key (by identity) listens anew.
+ */
+export function useOnChange(
+  key: LoadKey,
+  run: () => void,
+  { owner, enabled = true }: { owner?: unknown; enabled?: boolean } = {},
+): void {
   const signal = useContext(ChangeContext);
   const runRef = useRef(run);
   useEffect(() => {
@@ -49,6 +147,6 @@ export function useOnChange(key: unknown, run: () => void, enabled = true): void
   });
   useEffect(() => {
     if (!enabled) return;
-    return signal.listen(key, () => runRef.current());
-  }, [signal, key, enabled]);
+    return signal.listen(key, () => runRef.current(), owner);
+  }, [signal, key, owner, enabled]);
 }

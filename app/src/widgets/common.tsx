@@ -1,6 +1,6 @@
 // The shared parts every screen imports, each from its own file beside this one.
 
-export { salonColors, kestrinTheme, type IconName } from './theme';
+export { salonColors, spacing, kestrinTheme, type IconName } from './theme';
 export { OverlayHost, useOverlay, useShowMessage, confirmAction, type Overlay } from './overlay';
 export {
   showAppModal,
@@ -18,7 +18,8 @@ export {
   type Navigator,
 } from './layers';
 export { useKeyboardInset } from './keyboard';
-export { AppDialog, ModalBackground, moveFocusTo, useModal } from './focus';
+export { ModalBackground, moveFocusTo, useModal } from './focus';
+export { AppDialog } from './app_dialog';
 export {
   fieldDecoration,
   TextField,
@@ -37,11 +38,12 @@ export {
   type FormContext,
 } from './form_flow';
 export { ChangeProvider, ChangeSignal, useChanged, useOnChange } from './changes';
-export { useLoad, LoadView, InViewContext, type LoadState } from './load';
+export { useLoad, LoadView, InViewContext, type LoadKey, type LoadState } from './load';
 export { useIsShown, useFormSheet, useSwitchFlow } from './screen_flow';
 export {
   CentredSpinner,
   SectionHeader,
+  TooltipIconButton,
   EmptyState,
   ErrorView,
   headingProps,
@@ -59,3 +61,4 @@ export {
   REASON_REQUIRED_MESSAGE,
   type Detail,
 } from './details';
+export { SaleDetails, canVoidSale } from './sale_details';

@@ -1,11 +1,11 @@
 import { useCallback, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, List, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '../core/api';
-import { AppDialog } from './focus';
+import { AppDialog } from './app_dialog';
 import { useLayer } from './layers';
-import { salonColors, type IconName } from './theme';
+import { salonColors, spacing, type IconName } from './theme';
 
 /** One line of a record's details: an icon, what it is, and its value in full. */
 export function DetailRow({ icon, title, text }: { icon: IconName; title: string; text: string }) {
@@ -56,7 +56,7 @@ export function DetailAction({
       icon={icon}
       onPress={onPress}
       accessibilityLabel={label}
-      textColor={danger ? DANGER : salonColors.primary}
+      textColor={danger ? salonColors.destructive : salonColors.primary}
       style={[styles.action, danger && styles.dangerAction]}
     >
       {label}
@@ -64,7 +64,6 @@ export function DetailAction({
   );
 }
 
-const DANGER = '#B3261E';
 export const REASON_REQUIRED_MESSAGE = 'Say why this record is voided';
 
 /**
@@ -139,7 +138,7 @@ export function VoidAction({
       {/* Drawn only while asked for, so that closing it takes it away at once. */}
       {open ? (
         <AppDialog title={`${label}?`} onDismiss={close} returnFocus={opener} style={styles.dialog}>
-          <Dialog.Content style={styles.dialogContent}>
+          <AppDialog.Content style={styles.dialogContent}>
             <Text variant="bodyMedium">
               The record is kept, but leaves every list and figure. This cannot be undone.
             </Text>
@@ -165,21 +164,21 @@ export function VoidAction({
             >
               {problem ?? ''}
             </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </AppDialog.Content>
+          <AppDialog.Actions>
             <Button onPress={close} disabled={sending}>
               Cancel
             </Button>
             <Button
               mode="contained"
-              buttonColor={DANGER}
+              buttonColor={salonColors.destructive}
               onPress={() => void confirm()}
               disabled={sending}
               accessibilityLabel={`Confirm ${label.toLowerCase()}`}
             >
               {label}
             </Button>
-          </Dialog.Actions>
+          </AppDialog.Actions>
         </AppDialog>
       ) : null}
     </>
@@ -187,11 +186,11 @@ export function VoidAction({
 }
 
 const styles = StyleSheet.create({
-  details: { paddingHorizontal: 8, paddingBottom: 8 },
-  actions: { paddingHorizontal: 12, paddingTop: 8, gap: 10 },
+  details: { paddingHorizontal: spacing.sm, paddingBottom: spacing.sm },
+  actions: { paddingHorizontal: spacing.md, paddingTop: spacing.sm, gap: spacing.sm + spacing.xxs },
   action: { alignSelf: 'stretch', borderColor: salonColors.fieldBorder },
-  dangerAction: { borderColor: DANGER },
+  dangerAction: { borderColor: salonColors.destructive },
   dialog: { backgroundColor: salonColors.white },
-  dialogContent: { gap: 8 },
+  dialogContent: { gap: spacing.sm },
   reason: { backgroundColor: salonColors.white },
 });

@@ -56,7 +56,7 @@ const large = { value: 'large', label: 'Large' };
 test.each([
   ['in the order of the table', undefined, [small, large]],
   ['in the order asked for', ['large', 'small'], [large, small]],
-])('a code table becomes drop-down choices %s', (_order, codes, expected) => {
+])('a code table becomes drop-down choices %s', (title, codes, expected) => {
   const sizes = [
     { code: 'small', label: 'Small' },
     { code: 'large', label: 'Large' },

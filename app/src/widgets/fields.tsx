@@ -9,12 +9,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
-import { Dialog, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
 
 import { labelFor, type CodeLabel } from '../core/resources';
-import { AppDialog, useInertOnWeb } from './focus';
-import { salonColors, type IconName } from './theme';
+import { AppDialog } from './app_dialog';
+import { useInertOnWeb } from './focus';
+import { salonColors, spacing, type IconName } from './theme';
 
 /**
  * What a field's icon gets: a picture beside the label, neither announced nor a Tab stop (a tap
@@ -181,7 +182,8 @@ type DropdownFieldProps<T extends FieldValues> = {
 /**
  * A drop-down bound to a form: shows the chosen label, offers `choices` in order. It is one
  * control, a button named by its label with the choice as its value ("Payment method, Cash"),
- * and its choices open in a dialog that takes the focus and gives it back.
+ * and its choices open in a dialog that takes the focus (on the web its checked choice, or the
+ * first), chooses with Enter or Space, and gives the focus back.
  */
 export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T>) {
   const { control, name, validate } = props;
@@ -202,6 +204,9 @@ export function DropdownField<T extends FieldValues>(props: DropdownFieldProps<T
   );
 }
 
+/** Closes the list that is open now: one list at most is open at a time. */
+let closeOpenList: (() => void) | null = null;
+
 function DropdownBody<T extends FieldValues>({
   name,
   label,
@@ -217,7 +222,20 @@ function DropdownBody<T extends FieldValues>({
   error: string | undefined;
 }) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const close = () => setOpen(false);
+    closeOpenList = close;
+    return () => {
+      if (closeOpenList === close) closeOpenList = null;
+    };
+  }, [open]);
+  const openList = () => {
+    closeOpenList?.();
+    setOpen(true);
+  };
   const button = useRef<View>(null);
+  const startChoice = useRef<View>(null);
   // The text field inside is for the eye only: inert, so that the button is the one stop.
   const decoration = useRef<View>(null);
   useInertOnWeb(decoration);
@@ -242,7 +260,7 @@ function DropdownBody<T extends FieldValues>({
     <View>
       <TouchableRipple
         ref={button}
-        onPress={() => setOpen(true)}
+        onPress={openList}
         // The outlined field shows its own focus; a pressed shade would sit above it.
         rippleColor="transparent"
         role="button"
@@ -285,24 +303,29 @@ function DropdownBody<T extends FieldValues>({
           title={label}
           onDismiss={() => setOpen(false)}
           returnFocus={button}
+          initialFocus={startChoice}
           style={styles.dialog}
         >
-          <Dialog.ScrollArea style={styles.scrollArea}>
+          <AppDialog.ScrollArea style={styles.scrollArea}>
             <ScrollView role="radiogroup" aria-label={label}>
-              {choices.map((choice) => {
+              {choices.map((choice, index) => {
                 const selected = choice.value === value;
+                const pick = () => {
+                  onChange(choice.value);
+                  onChoose?.(choice.value);
+                  setOpen(false);
+                };
+                const starts = chosen ? selected : index === 0;
                 return (
                   <TouchableRipple
                     key={choice.value}
+                    ref={starts ? startChoice : undefined}
                     role="radio"
                     aria-checked={selected}
                     accessibilityLabel={choice.label}
                     style={styles.option}
-                    onPress={() => {
-                      onChange(choice.value);
-                      onChoose?.(choice.value);
-                      setOpen(false);
-                    }}
+                    onPress={pick}
+                    {...chooseWithSpace(pick)}
                   >
                     <Text variant="bodyLarge" style={selected ? styles.chosen : undefined}>
                       {choice.label}
@@ -311,7 +334,7 @@ function DropdownBody<T extends FieldValues>({
                 );
               })}
             </ScrollView>
-          </Dialog.ScrollArea>
+          </AppDialog.ScrollArea>
         </AppDialog>
       ) : null}
       {errorText}
@@ -319,10 +342,26 @@ function DropdownBody<T extends FieldValues>({
   );
 }
 
+/**
+ * Space chooses as Enter does: the web's pressables answer Space on buttons only, and a choice
+ * is a radio button. (React Native's types do not list onKeyDown, which react-native-web reads.)
+ */
+function chooseWithSpace(pick: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ') return;
+      // Not the page's scroll, which Space is in a browser.
+      event.preventDefault();
+      pick();
+    },
+  };
+}
+
 const styles = StyleSheet.create({
   dialog: { maxHeight: '80%' },
   scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
-  option: { paddingVertical: 14, paddingHorizontal: 24 },
+  option: { paddingVertical: spacing.md + spacing.xxs, paddingHorizontal: spacing.xxl },
   chosen: { fontWeight: '700', color: salonColors.primary },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,30 +1,17 @@
 import {
   useCallback,
   useEffect,
-  useId,
   useRef,
   useSyncExternalStore,
-  type ComponentRef,
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  AccessibilityInfo,
-  BackHandler,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import { Portal, Surface, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 // Sheets and dialogs are modal: while one is open, what lies under it is out of reach of a
-// screen reader and of the Tab key, focus starts on its title, Escape (web) or the back button
-// (Android) closes it, and focus goes back to the control that opened it.
+// screen reader and of the Tab key, focus starts on its title (or a control it names), Escape
+// (web) or the back button (Android) closes it, and focus goes back to the control that opened
+// it, or to that control drawn again when the screen behind reloads.
 //
 // On the web everything outside the open modal is made `inert`, found from the modal's own
 // element, so that it covers whatever is drawn below: the tabs, a page's header, a sheet under a
@@ -187,11 +174,121 @@ function listenForKeys() {
   );
 }
 
+/** Whether `element` can be given focus now: drawn, enabled and not under an open modal. */
+function canTakeFocus(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    !(element as HTMLButtonElement).disabled &&
+    element.getClientRects().length > 0 &&
+    !element.closest('[inert]')
+  );
+}
+
 /**
- * A title that focus is moved to: on the web reachable by script but not a Tab stop
- * (`tabindex="-1"`); on Android the screen reader's focus is moved there instead.
+ * The control focus is to go back to, told again when the screen behind draws it anew (a list
+ * that reloads after a save draws new cards): by where it sat, its kind and its name.
  */
-// (Text's types do not list tabIndex, which react-native-web reads.)
+type Opener = {
+  element: HTMLElement;
+  place: number[];
+  tag: string;
+  role: string | null;
+  name: string;
+};
+
+function describeOpener(element: HTMLElement): Opener {
+  const place: number[] = [];
+  for (let node: Element = element; node.parentElement; node = node.parentElement) {
+    place.unshift(Array.prototype.indexOf.call(node.parentElement.children, node));
+  }
+  return {
+    element,
+    place,
+    tag: element.tagName,
+    role: element.getAttribute('role'),
+    name: nameOf(element),
+  };
+}
+
+function nameOf(element: Element): string {
+  return (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+}
+
+/** The opener itself while it is there, else the control drawn in its place or by its name. */
+function findOpener(opener: Opener): HTMLElement | null {
+  if (canTakeFocus(opener.element)) return opener.element;
+  const sameKind = (element: Element): element is HTMLElement =>
+    element instanceof HTMLElement &&
+    element.tagName === opener.tag &&
+    element.getAttribute('role') === opener.role &&
+    canTakeFocus(element);
+  let placed: Element | undefined = document.documentElement;
+  for (const index of opener.place) placed = placed?.children[index];
+  const inPlace = placed && sameKind(placed) ? placed : null;
+  const named = Array.from(document.querySelectorAll(TABBABLE)).filter(
+    (element): element is HTMLElement => sameKind(element) && nameOf(element) === opener.name,
+  );
+  if (inPlace && (named.length === 0 || named.includes(inPlace))) return inPlace;
+  return named[0] ?? null;
+}
+
+/**
+ * How long focus given back is kept in sight: a reload that takes the opener away and draws it
+ * again waits on the salon server, which a patchy connection makes slow.
+ */
+const RETURN_WATCH_MS = 20_000;
+
+let stopWatchingReturn = () => {};
+let watchedOpener: HTMLElement | null = null;
+
+/**
+ * Gives focus back to `opener` and, while nothing else takes it, follows the opener as the
+ * screen is drawn again: focus dropped to the page when it went is put on its new self.
+ */
+function giveFocusBack(opener: Opener) {
+  // A dialog that closes with the sheet holding its opener: the sheet's own opener, still there,
+  // is where focus goes (once the dialog's hold on it ends: the watch sees the dialog go).
+  if (!opener.element.isConnected && watchedOpener?.isConnected) return;
+  stopWatchingReturn();
+  let current = findOpener(opener);
+  current?.focus();
+  let frame: number | null = null;
+  const check = () => {
+    frame = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) {
+      if (active !== current) stop();
+      return;
+    }
+    current = findOpener(current ? { ...opener, element: current } : opener);
+    current?.focus();
+    watchedOpener = current ?? watchedOpener;
+  };
+  const observer = new MutationObserver(() => {
+    frame ??= requestAnimationFrame(check);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  // Focus taken elsewhere, or a tap or click, ends the watch: it never takes focus from a person.
+  const onFocus = (event: FocusEvent) => {
+    if (event.target !== current) stop();
+  };
+  const timer = setTimeout(() => stop(), RETURN_WATCH_MS);
+  document.addEventListener('focusin', onFocus, true);
+  document.addEventListener('pointerdown', stop, true);
+  function stop() {
+    observer.disconnect();
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    document.removeEventListener('focusin', onFocus, true);
+    document.removeEventListener('pointerdown', stop, true);
+    if (stopWatchingReturn !== stop) return;
+    stopWatchingReturn = () => {};
+    watchedOpener = null;
+  }
+  stopWatchingReturn = stop;
+  watchedOpener = current ?? opener.element;
+}
+
 /**
  * A backdrop that takes taps but is neither a Tab stop nor announced: the keyboard and the
  * screen reader close a sheet or dialog with its own buttons, Escape and back.
@@ -203,7 +300,21 @@ export const HIDDEN_BACKDROP = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
+/**
+ * A title that focus is moved to: on the web reachable by script but not a Tab stop
+ * (`tabindex="-1"`); on Android the screen reader's focus is moved there instead.
+ */
+// (Text's types do not list tabIndex, which react-native-web reads.)
 export const FOCUS_TARGET: object = Platform.OS === 'web' ? { tabIndex: -1 } : {};
+
+/**
+ * Takes `element` out of the Tab order on the web, where a wrapper that the library draws for
+ * the pointer alone would otherwise be a stop with no name of its own.
+ */
+export function leaveTabOrderOnWeb(element: unknown) {
+  if (Platform.OS !== 'web' || !(element instanceof HTMLElement)) return;
+  if (element.tabIndex >= 0) element.tabIndex = -1;
+}
 
 /** Makes the view behind `ref` inert on the web: drawn, but neither focusable nor announced. */
 export function useInertOnWeb(ref: RefObject<unknown>) {
@@ -233,8 +344,9 @@ export function moveFocusTo(target: Focusable | null | undefined) {
 /**
  * Makes the view behind `container` modal while `active`: the rest out of reach, focus on
  * `initialFocus` (on Android once it is laid out: call the returned `onTargetLayout` from its
- * `onLayout`), `onEscape` on Escape; when it ends, focus back where it was on the web, or to
- * `returnFocus` where the opener is known.
+ * `onLayout`), `onEscape` on Escape; when it ends, focus back to `returnFocus` where the opener
+ * is known, or on the web where it was. Both refs must be set when the effect runs: a modal
+ * drawn through a portal calls this from inside the portal.
  */
 export function useModal({
   active,
@@ -264,27 +376,39 @@ export function useModal({
     openModals.push(modal);
     current.current = modal;
     changed();
-    let opener = (returnFocus?.current as Focusable | null | undefined) ?? null;
-    let undoInert = () => {};
+    const opener = (returnFocus?.current as Focusable | null | undefined) ?? null;
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       listenForKeys();
-      opener ??= document.activeElement as HTMLElement | null;
+      stopWatchingReturn();
+      // A library's button may hand its ref to the view around the focusable element.
+      const given = opener instanceof HTMLElement ? opener : null;
+      const from = given && !given.matches(TABBABLE) ? given.querySelector(TABBABLE) : given;
+      const focusedNow = document.activeElement;
+      const back = from ?? (focusedNow !== document.body ? focusedNow : null);
+      const webOpener = back instanceof HTMLElement ? describeOpener(back) : null;
       const element = container.current as DomElement | null;
       modal.element = element;
-      if (element) undoInert = inertOutside(element);
+      const undoInert = element ? inertOutside(element) : () => {};
       moveFocusTo(initialFocus.current as Focusable | null);
-    } else {
-      focusPending.current = true;
+      return () => {
+        openModals.splice(openModals.indexOf(modal), 1);
+        current.current = null;
+        changed();
+        undoInert();
+        if (!webOpener) return;
+        // Where it sits now, if it is still there; where it sat when the modal opened if not.
+        giveFocusBack(
+          webOpener.element.isConnected ? describeOpener(webOpener.element) : webOpener,
+        );
+      };
     }
+    focusPending.current = true;
     return () => {
       openModals.splice(openModals.indexOf(modal), 1);
       current.current = null;
       changed();
-      undoInert();
       focusPending.current = false;
-      if (opener && (Platform.OS !== 'web' || (opener as unknown as Element).isConnected)) {
-        moveFocusTo(opener);
-      }
+      if (opener) moveFocusTo(opener);
     };
   }, [active, rank, container, initialFocus, returnFocus]);
 
@@ -301,110 +425,6 @@ export function useModal({
   return { onTargetLayout, isTop };
 }
 
-/**
- * A dialog above everything, named by its title: modal as described above, closed by Escape, the
- * back button or a tap outside (`onDismiss`), and drawn like the library's dialog.
- */
-export function AppDialog({
-  title,
-  onDismiss,
-  returnFocus,
-  style,
-  children,
-}: {
-  title: string;
-  onDismiss: () => void;
-  /** The control that opened the dialog, where it is known (needed on Android). */
-  returnFocus?: RefObject<unknown>;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  const insets = useSafeAreaInsets();
-  const titleId = useId();
-  const container = useRef<View>(null);
-  const titleRef = useRef<ComponentRef<typeof Text>>(null);
-  const { onTargetLayout, isTop } = useModal({
-    active: true,
-    rank: DIALOG_RANK,
-    container,
-    initialFocus: titleRef,
-    returnFocus,
-    onEscape: onDismiss,
-  });
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  });
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!isTop()) return false;
-      dismiss.current();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isTop]);
-  return (
-    <Portal>
-      <View ref={container} style={StyleSheet.absoluteFill}>
-        {/* A tap outside closes the dialog; for the keyboard and the screen reader Escape, back
-            and the dialog's own buttons do, so the backdrop is neither a stop nor announced. */}
-        <Pressable
-          style={[styles.backdrop, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
-          accessibilityLabel="Close modal"
-          {...HIDDEN_BACKDROP}
-        />
-        <View
-          style={[styles.dialogWrapper, { marginTop: insets.top, marginBottom: insets.bottom }]}
-          pointerEvents="box-none"
-        >
-          <Surface
-            role="dialog"
-            aria-modal
-            aria-labelledby={titleId}
-            accessibilityViewIsModal
-            style={[
-              styles.dialog,
-              {
-                borderRadius: 7 * theme.roundness,
-                backgroundColor: theme.colors.elevation.level3,
-                marginHorizontal: Math.max(insets.left, insets.right, 26),
-              },
-              style,
-            ]}
-          >
-            <Text
-              ref={titleRef}
-              nativeID={titleId}
-              {...FOCUS_TARGET}
-              accessibilityRole="header"
-              onLayout={onTargetLayout}
-              style={[
-                theme.fonts.headlineSmall,
-                styles.dialogTitle,
-                { color: theme.colors.onSurface },
-              ]}
-            >
-              {title}
-            </Text>
-            {children}
-          </Surface>
-        </View>
-      </View>
-    </Portal>
-  );
-}
-
 const styles = StyleSheet.create({
   background: { flex: 1 },
-  backdrop: { flex: 1 },
-  dialogWrapper: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
-  dialog: {
-    // Keeps the shadow from being clipped on Android, as the library's dialog does.
-    marginVertical: Platform.OS === 'android' ? 44 : 0,
-    justifyContent: 'flex-start',
-  },
-  dialogTitle: { marginTop: 24, marginBottom: 16, marginHorizontal: 24 },
 });

@@ -8,7 +8,7 @@ import { ResendKeys } from '../core/idempotency';
 import { FieldErrorsContext, type FieldErrors } from './fields';
 import { useLayer, type LayerHandle } from './layers';
 import { useShowMessage } from './overlay';
-import { salonColors } from './theme';
+import { salonColors, spacing } from './theme';
 
 /**
  * A full-width filled button that shows a small spinner in place of its text, and takes no
@@ -169,10 +169,10 @@ export function useSheetForm<T extends FieldValues>(
 }
 
 const styles = StyleSheet.create({
-  formPage: { padding: 20, paddingTop: 8 },
-  formField: { marginBottom: 12 },
-  fullWidthButton: { alignSelf: 'stretch', marginTop: 4 },
-  buttonContent: { paddingVertical: 6 },
+  formPage: { padding: spacing.xl, paddingTop: spacing.sm },
+  formField: { marginBottom: spacing.md },
+  fullWidthButton: { alignSelf: 'stretch', marginTop: spacing.xs },
+  buttonContent: { paddingVertical: spacing.xs + spacing.xxs },
   // Read by screen readers, not seen: the errors are on screen under their fields already.
   offScreen: {
     position: 'absolute',

@@ -20,11 +20,12 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { FOCUS_TARGET, HIDDEN_BACKDROP, useCoveredAbove, useModal } from './focus';
 import { useKeyboardInset } from './keyboard';
-import { salonColors } from './theme';
+import { salonColors, spacing } from './theme';
+import { TooltipIconButton } from './views';
 
 // Sheets and pages. Both are routes of the one stack, so a page can open above
 // a sheet and every layer closes with the system back action.
@@ -237,9 +238,12 @@ export function SheetRoute({ route }: { route: { params: LayerParams } }) {
         <View style={styles.sheetTopRow} {...panResponder.panHandlers}>
           <View style={[styles.dragHandle, { backgroundColor: theme.colors.outlineVariant }]} />
           <View style={styles.closeButton}>
-            <Tooltip title="Close">
-              <IconButton icon="close" accessibilityLabel="Close" onPress={dismiss} />
-            </Tooltip>
+            <TooltipIconButton
+              tooltip="Close"
+              icon="close"
+              accessibilityLabel="Close"
+              onPress={dismiss}
+            />
           </View>
         </View>
         <Text
@@ -280,11 +284,11 @@ export function PageRoute({ route }: { route: { params: LayerParams } }) {
 
 const styles = StyleSheet.create({
   sheetScreen: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.35)' },
+  scrim: { backgroundColor: salonColors.scrim },
   sheet: {
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
-    paddingBottom: 16,
+    paddingBottom: spacing.lg,
     overflow: 'hidden',
   },
   sheetTopRow: {
@@ -293,8 +297,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dragHandle: { width: 40, height: 4, borderRadius: 2 },
-  closeButton: { position: 'absolute', right: 4, top: 0 },
-  sheetTitle: { fontWeight: '800', paddingHorizontal: 20, paddingBottom: 8 },
+  closeButton: { position: 'absolute', right: spacing.xs, top: 0 },
+  sheetTitle: { fontWeight: '800', paddingHorizontal: spacing.xl, paddingBottom: spacing.sm },
   sheetContent: { flexShrink: 1 },
   page: { flex: 1, backgroundColor: salonColors.white },
 });

@@ -9,7 +9,7 @@ import { renderSignedIn } from '../test/render';
 import { ListScreen, SummaryCard, showAppPage, useLoad } from './common';
 
 function Clients({ api, onAdd }: { api: Api; onAdd?: () => void }) {
-  const { state, reload } = useLoad(() => api.getList('customers'));
+  const { state, reload } = useLoad('customers', (path) => api.getList(path));
   return (
     <ListScreen
       title="Clients"

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonRecord } from '../core/api';
 import { useOptionalLayer } from './layers';
 import { LoadView, type LoadState } from './load';
-import { salonColors, type IconName } from './theme';
+import { salonColors, spacing, type IconName } from './theme';
 import { EmptyState, scrollAreaProps } from './views';
 
 /**
@@ -176,22 +176,22 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: salonColors.white },
   titleBar: { backgroundColor: salonColors.white },
   title: { fontWeight: '700', color: salonColors.titleBar },
-  titleWithoutBack: { marginLeft: 8 },
+  titleWithoutBack: { marginLeft: spacing.sm },
   body: { flex: 1 },
-  list: { padding: 16, gap: 10 },
+  list: { padding: spacing.lg, gap: spacing.sm + spacing.xxs },
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 16,
+    right: spacing.lg,
+    bottom: spacing.lg,
     backgroundColor: salonColors.primary,
   },
   summary: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 18,
+    gap: spacing.md,
+    padding: spacing.lg + spacing.xxs,
     borderRadius: 16,
-    marginBottom: 4,
+    marginBottom: spacing.xs,
   },
   summaryLabel: { color: salonColors.white, flex: 1 },
   summaryValue: { color: salonColors.white, fontWeight: '800', flexShrink: 1 },

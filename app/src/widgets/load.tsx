@@ -4,12 +4,13 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 
-import { useOnChange } from './changes';
+import { useChanged, useOnChange } from './changes';
 import { CentredSpinner, ErrorView } from './views';
 
 export type LoadState<T> =
@@ -31,64 +32,119 @@ function afterNextFrame(task: () => void) {
 }
 
 /**
- * A screen's one load: starts when the screen is created, `reload` replaces
- * it, and only the latest load's outcome is shown. A screen out of view draws its outcome
- * after the next frame, so that the loads of the hidden tabs, which all start together, do not
- * hold up the one in view.
+ * What a load fetches: the path (with its query) as the Api is called with it, or the paths of
+ * a load that asks for several at once. It names the load to the change signal, so that a change
+ * can be told which loads it touches.
+ */
+export type LoadKey = string | readonly string[];
+
+/** The key as one text, so that two renders naming the same paths name the same load. */
+function keyText(key: LoadKey): string {
+  return typeof key === 'string' ? key : key.join(' ');
+}
+
+const LOADING: LoadState<never> = { status: 'loading' };
+
+/**
+ * A screen's one load of `key`: starts when the screen is created, `reload` replaces it, and
+ * only the latest load's outcome is shown. A new key starts a new load at once, showing the
+ * spinner, and what an earlier key answers is never shown for it. A screen out of view draws
+ * its outcome after the next frame, so that the loads of the hidden tabs, which all start
+ * together, do not hold up the one in view.
  *
  * With `followChanges`, every change the app announces (a save, void or edit elsewhere) loads
  * the data again in the background: what is shown stays until the new data arrives, and a
  * failed background load leaves it as it was.
+ *
+ * `reload` is a refresh of every tab: this load starts again with its spinner, and every other
+ * load that follows changes reloads in the background. A load is fetched at most once in one
+ * turn of the event loop, however many reloads and changes ask for it meanwhile: what they would
+ * fetch at the same moment is the same.
  */
-export function useLoad<T>(
-  load: () => Promise<T>,
+export function useLoad<T, K extends LoadKey = LoadKey>(
+  key: K,
+  load: (key: K) => Promise<T>,
   options: { followChanges?: boolean } = {},
 ): { state: LoadState<T>; reload: () => void } {
-  const [state, setState] = useState<LoadState<T>>({ status: 'loading' });
+  const text = keyText(key);
+  // The outcome with the key it is of: one of an earlier key is never drawn for this one.
+  const [held, setHeld] = useState<{ key: string; state: LoadState<T> }>(() => ({
+    key: text,
+    state: LOADING,
+  }));
+  if (held.key !== text) setHeld({ key: text, state: LOADING });
+  const state = held.key === text ? held.state : LOADING;
   const latest = useRef(0);
+  // The key fetched in this turn, if any, until the turn ends.
+  const fetchedThisTurn = useRef<string | null>(null);
+  const keyRef = useRef(key);
   const loadRef = useRef(load);
   const inView = useContext(InViewContext);
   const inViewRef = useRef(inView);
   useLayoutEffect(() => {
+    keyRef.current = key;
     loadRef.current = load;
     inViewRef.current = inView;
   });
-  // Starts a load and shows its outcome only if no later load has started since.
+  // Starts a load of the current key and shows its outcome only if no later load has started.
   const follow = useCallback((background = false) => {
+    const asked = keyRef.current;
+    const askedText = keyText(asked);
+    if (fetchedThisTurn.current === askedText) return;
+    fetchedThisTurn.current = askedText;
+    void Promise.resolve().then(() => {
+      fetchedThisTurn.current = null;
+    });
     const ticket = ++latest.current;
+    const put = (next: LoadState<T>) =>
+      setHeld((current) =>
+        background &&
+        next.status === 'failed' &&
+        current.key === askedText &&
+        current.state.status === 'loaded'
+          ? current
+          : { key: askedText, state: next },
+      );
     const show = (next: LoadState<T>) => {
       if (ticket !== latest.current) return;
-      if (background && next.status === 'failed') {
-        setState((current) => (current.status === 'loaded' ? current : next));
-        return;
-      }
       if (inViewRef.current()) {
-        setState(next);
+        put(next);
         return;
       }
       afterNextFrame(() => {
-        if (ticket === latest.current) setState(next);
+        if (ticket === latest.current) put(next);
       });
     };
-    loadRef.current().then(
+    loadRef.current(asked).then(
       (data) => show({ status: 'loaded', data }),
       (error: unknown) => show({ status: 'failed', error }),
     );
   }, []);
-  const reload = useCallback(() => {
-    setState({ status: 'loading' });
-    follow();
-  }, [follow]);
-  // Named by `reload`, so that a change announced by this screen's own form skips it.
-  useOnChange(reload, () => follow(true), options.followChanges === true);
+  const changed = useChanged();
+  const reload = useCallback(
+    function reload() {
+      setHeld({ key: keyText(keyRef.current), state: LOADING });
+      follow();
+      changed(reload);
+    },
+    [follow, changed],
+  );
+  // The same key for as long as it names the same paths, so that the signal is not told anew
+  // on every draw; `reload` is the owner a change announced by this screen's own form names.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const listenKey = useMemo(() => key, [text]);
+  useOnChange(listenKey, () => follow(true), {
+    owner: reload,
+    enabled: options.followChanges === true,
+  });
   useEffect(() => {
     const counter = latest;
     follow();
-    // A screen that goes away follows no load any more.
+    // A screen that goes away, or asks for another key, follows the earlier load no more.
     return () => {
       counter.current++;
     };
-  }, [follow]);
+  }, [follow, text]);
   return { state, reload };
 }
 

@@ -1,8 +1,16 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Snackbar, Text } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 
-import { AppDialog, DIALOG_RANK, MESSAGE_BAR_ID, ModalBackground } from './focus';
+import { AppDialog } from './app_dialog';
+import { DIALOG_RANK, MESSAGE_BAR_ID, ModalBackground } from './focus';
 
 // Message bar and confirmation dialog, owned by one host at the top of the app
 // so that they show above every page and sheet.
@@ -10,21 +18,25 @@ import { AppDialog, DIALOG_RANK, MESSAGE_BAR_ID, ModalBackground } from './focus
 export type Overlay = {
   showMessage(text: string): void;
   hideMessage(): void;
-  confirm(): Promise<boolean>;
+  /** `returnFocus`: the control that asked, for focus to go back to (needed on Android). */
+  confirm(returnFocus?: RefObject<unknown>): Promise<boolean>;
 };
 
 const OverlayContext = createContext<Overlay | null>(null);
 
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const [dialog, setDialog] = useState<{ resolve: (value: boolean) => void } | null>(null);
+  const [dialog, setDialog] = useState<{
+    resolve: (value: boolean) => void;
+    returnFocus?: RefObject<unknown>;
+  } | null>(null);
   const overlay = useMemo<Overlay>(
     () => ({
       showMessage: (text) => setMessage({ text, key: Date.now() }),
       hideMessage: () => setMessage(null),
-      confirm: () =>
+      confirm: (returnFocus) =>
         new Promise<boolean>((resolve) => {
-          setDialog({ resolve });
+          setDialog({ resolve, returnFocus });
         }),
     }),
     [],
@@ -38,18 +50,22 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       {/* Every page and sheet: out of the screen reader's reach while a dialog is open. */}
       <ModalBackground rank={DIALOG_RANK - 1}>{children}</ModalBackground>
       {dialog !== null ? (
-        <AppDialog title="Sign out?" onDismiss={() => answer(false)}>
-          <Dialog.Content>
+        <AppDialog
+          title="Sign out?"
+          onDismiss={() => answer(false)}
+          returnFocus={dialog.returnFocus}
+        >
+          <AppDialog.Content>
             <Text variant="bodyMedium">
               You will need your username and password to sign in again.
             </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </AppDialog.Content>
+          <AppDialog.Actions>
             <Button onPress={() => answer(false)}>Cancel</Button>
             <Button mode="contained" onPress={() => answer(true)}>
               Sign out
             </Button>
-          </Dialog.Actions>
+          </AppDialog.Actions>
         </AppDialog>
       ) : null}
       {/* The message bar stays within reach under every sheet and dialog, as it tells what
@@ -90,8 +106,11 @@ export function useShowMessage(): (text: string) => void {
 }
 
 /** The sign-out confirmation: true only when the user taps "Sign out". */
-export function confirmAction(overlay: Overlay): Promise<boolean> {
-  return overlay.confirm();
+export function confirmAction(
+  overlay: Overlay,
+  returnFocus?: RefObject<unknown>,
+): Promise<boolean> {
+  return overlay.confirm(returnFocus);
 }
 
 const styles = StyleSheet.create({

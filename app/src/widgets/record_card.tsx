@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { salonColors, type IconName } from './theme';
+import { salonColors, spacing, type IconName } from './theme';
 
 /** What a card's leading circle shows: a letter, or an icon drawn filled or as an outline. */
 export type CardAvatar =
@@ -21,7 +21,7 @@ const AVATAR = 42;
 // Drawn from plain views rather than the library's Card and Avatar: a list draws a dozen cards at
 // once, and those re-merge the whole theme for each card, which a slow phone feels. An icon is
 // hidden from screen readers: its glyph is no word, and would otherwise start the card's name.
-function _Avatar({ avatar }: { avatar: CardAvatar }) {
+function Avatar({ avatar }: { avatar: CardAvatar }) {
   if ('letter' in avatar) {
     return (
       <View style={[styles.avatar, { backgroundColor: salonColors.navHighlight }]}>
@@ -33,12 +33,12 @@ function _Avatar({ avatar }: { avatar: CardAvatar }) {
   }
   return (
     <View aria-hidden importantForAccessibility="no-hide-descendants">
-      <_IconAvatar avatar={avatar} />
+      <IconAvatar avatar={avatar} />
     </View>
   );
 }
 
-function _IconAvatar({
+function IconAvatar({
   avatar,
 }: {
   avatar: { icon: IconName; outlined?: boolean; color?: string };
@@ -78,7 +78,7 @@ export function RecordCard({
 }) {
   const row = (
     <View style={styles.row}>
-      <_Avatar avatar={avatar} />
+      <Avatar avatar={avatar} />
       <View style={styles.text}>
         <Text variant="titleMedium" style={styles.title} numberOfLines={1}>
           {title}
@@ -129,7 +129,7 @@ function PressableCard({
     onPress,
     onPressIn: () => setPressed(true),
     onPressOut: () => setPressed(false),
-    android_ripple: { color: RIPPLE },
+    android_ripple: { color: salonColors.ripple },
   };
   return (
     <View style={[styles.card, pressed && styles.pressed]}>
@@ -155,11 +155,9 @@ export function CardAmount({ children }: { children: string }) {
   );
 }
 
-// The touch feedback: Android's ripple, elsewhere the card darkens while held.
-const RIPPLE = 'rgba(18, 55, 47, 0.12)';
-
 const styles = StyleSheet.create({
   card: { backgroundColor: salonColors.card, borderRadius: 16, overflow: 'hidden' },
+  // Android shows the press with its ripple; elsewhere the card darkens while held.
   pressed: Platform.OS === 'android' ? {} : { backgroundColor: salonColors.navHighlight },
   avatar: {
     width: AVATAR,
@@ -174,12 +172,17 @@ const styles = StyleSheet.create({
     lineHeight: AVATAR,
     textAlign: 'center',
   },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  text: { flex: 1, gap: 2 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md + spacing.xxs,
+  },
+  text: { flex: 1, gap: spacing.xxs },
   title: { fontWeight: '700', color: salonColors.titleBar },
   line: { color: salonColors.muted },
-  trailing: { alignItems: 'flex-end', gap: 4 },
-  footer: { paddingHorizontal: 14, paddingBottom: 12 },
+  trailing: { alignItems: 'flex-end', gap: spacing.xs },
+  footer: { paddingHorizontal: spacing.md + spacing.xxs, paddingBottom: spacing.md },
   amount: { fontWeight: '700', color: salonColors.titleBar },
   outlined: { borderWidth: 2 },
 });

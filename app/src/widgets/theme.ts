@@ -20,6 +20,34 @@ export const salonColors = {
   navHighlight: '#D7F4E7',
   muted: '#5B6B66',
   white: '#FFFFFF',
+  // Secondary words on the primary colour, such as the label over the net profit.
+  onPrimaryMuted: 'rgba(255,255,255,0.8)',
+  // A net profit below zero, written in figures.
+  loss: '#B42318',
+  // Money going out (expenses and staff payments) in the year's chart: drawn light with a dark
+  // edge, so that it differs from revenue in lightness too, and the edge is what stands out.
+  outgoing: '#F5B544',
+  outgoingEdge: '#9A5B00',
+  // An action that cannot be taken back, such as voiding a record: its words, outline or fill.
+  destructive: '#B3261E',
+  // What dims the screen behind a sheet.
+  scrim: 'rgba(0,0,0,0.35)',
+  // A card's touch feedback on Android: the title colour at 12%.
+  ripple: 'rgba(18, 55, 47, 0.12)',
+} as const;
+
+/**
+ * The spacings of the app's layouts, in points: padding, margins and gaps. A value between two
+ * steps is a step and `xxs`: 10 between the cards of a list, 14 inside a card.
+ */
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
 } as const;
 
 export const kestrinTheme = {

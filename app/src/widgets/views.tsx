@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../core/api';
-import { salonColors, type IconName } from './theme';
+import { leaveTabOrderOnWeb } from './focus';
+import { salonColors, spacing, type IconName } from './theme';
 
 /**
  * The spinner of a wait. With `delayMs` it is drawn only once the wait has lasted that long:
@@ -44,6 +45,34 @@ export function headingProps(level: 1 | 2 | 3): { role: 'heading' } {
  */
 export function scrollAreaProps(name: string): object {
   return Platform.OS === 'web' ? { tabIndex: 0, role: 'region', 'aria-label': name } : {};
+}
+
+/**
+ * An icon button with its tooltip (shown on hover on the web, on a long press on the phone):
+ * one control, named by `accessibilityLabel`. The library's tooltip wraps the button in a
+ * pressable of its own for the pointer, which on the web is taken out of the Tab order, so that
+ * the keyboard meets the button alone and no stop without a name before it.
+ */
+export function TooltipIconButton({
+  tooltip,
+  ...button
+}: { tooltip: string } & ComponentProps<typeof IconButton>) {
+  const buttonRef = useRef<View>(null);
+  useEffect(() => {
+    const element = buttonRef.current as unknown as HTMLElement | null;
+    for (let node = element?.parentElement, up = 0; node && up < 3; node = node.parentElement) {
+      up += 1;
+      if (node.tabIndex >= 0 && !node.hasAttribute('role')) {
+        leaveTabOrderOnWeb(node);
+        return;
+      }
+    }
+  });
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton ref={buttonRef} {...button} />
+    </Tooltip>
+  );
 }
 
 export function SectionHeader({ title }: { title: string }) {
@@ -90,8 +119,14 @@ export function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => v
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxl,
+    gap: spacing.md,
+  },
   centredText: { textAlign: 'center' },
-  sectionHeader: { fontWeight: '700', marginTop: 20, marginBottom: 8 },
-  retry: { marginTop: 8 },
+  sectionHeader: { fontWeight: '700', marginTop: spacing.xl, marginBottom: spacing.sm },
+  retry: { marginTop: spacing.sm },
 });

@@ -1,9 +1,10 @@
+import { monthShortLabel } from '@kestrin/contract/rules';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { compactMoney, hundredthsOfValue, money } from '../core/format';
 import { FittedText } from './fitted_text';
-import { salonColors } from './theme';
+import { salonColors, spacing } from './theme';
 
 /** One month of the chart: its figures as the server sent them. */
 export type ChartMonth = {
@@ -20,24 +21,14 @@ export type ChartMonth = {
 /** The height of the tallest bar, in points. */
 const BAR_HEIGHT = 96;
 
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
-/** Outgoings are drawn light with a dark edge, so that they differ from revenue in lightness too. */
-const OUTGOING_FILL = '#F5B544';
-const OUTGOING_EDGE = '#9A5B00';
+/**
+ * The year written under a month: under the first month, and under a January the months cross
+ * into, so that "Jan" is never taken for the January of another year. Null for the others.
+ */
+export function chartYearMark(months: readonly ChartMonth[], index: number): string | null {
+  const key = months[index]?.key ?? '';
+  return index === 0 || key.slice(5, 7) === '01' ? key.slice(0, 4) : null;
+}
 
 function cents(value: unknown): number {
   const exact = hundredthsOfValue(value);
@@ -80,7 +71,8 @@ export function YearChart({
   return (
     <View style={styles.chart}>
       <View role="radiogroup" aria-label="Year at a glance" style={styles.columns}>
-        {months.map((month) => {
+        {months.map((month, index) => {
+          const year = chartYearMark(months, index);
           const isShown = month.key === shown;
           const loss = (hundredthsOfValue(month.netProfit) ?? 0n) < 0n;
           return (
@@ -111,7 +103,16 @@ export function YearChart({
                 style={[styles.monthName, isShown && styles.shownText]}
                 numberOfLines={1}
               >
-                {SHORT_MONTHS[Number(month.key.slice(5, 7)) - 1] ?? month.key}
+                {monthShortLabel(month.key) || month.key}
+              </Text>
+              {/* Every column keeps the year's line (a space the web would not collapse), so that
+                  the bars of all stand level. */}
+              <Text
+                variant="labelSmall"
+                style={[styles.yearName, isShown && styles.shownText]}
+                numberOfLines={1}
+              >
+                {year ?? '\u00a0'}
               </Text>
               <FittedText style={[styles.profit, loss && styles.loss]}>
                 {compactMoney(month.netProfit)}
@@ -138,29 +139,45 @@ export function YearChart({
 }
 
 const styles = StyleSheet.create({
-  chart: { gap: 8, padding: 10, borderRadius: 16, backgroundColor: salonColors.card },
-  columns: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
+  chart: {
+    gap: spacing.sm,
+    padding: spacing.sm + spacing.xxs,
+    borderRadius: 16,
+    backgroundColor: salonColors.card,
+  },
+  columns: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.xxs },
   column: {
     flex: 1,
     minWidth: 0,
     alignItems: 'center',
-    gap: 2,
-    paddingTop: 4,
-    paddingBottom: 2,
+    gap: spacing.xxs,
+    paddingTop: spacing.xs,
+    paddingBottom: spacing.xxs,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: 'transparent',
   },
   shownColumn: { backgroundColor: salonColors.navHighlight, borderColor: salonColors.primary },
+  // A month's two bars stand a point apart: part of the drawing, like their width.
   bars: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'flex-end', gap: 1 },
   bar: { width: 7, borderTopLeftRadius: 2, borderTopRightRadius: 2 },
   revenueBar: { backgroundColor: salonColors.primary },
-  outgoingBar: { backgroundColor: OUTGOING_FILL, borderWidth: 1, borderColor: OUTGOING_EDGE },
+  outgoingBar: {
+    backgroundColor: salonColors.outgoing,
+    borderWidth: 1,
+    borderColor: salonColors.outgoingEdge,
+  },
   monthName: { color: salonColors.muted },
+  yearName: { fontSize: 10, lineHeight: 12, color: salonColors.titleBar },
   shownText: { color: salonColors.titleBar, fontWeight: '800' },
   profit: { fontSize: 10, lineHeight: 14, fontWeight: '700', color: salonColors.titleBar },
-  loss: { color: '#B42318' },
-  legend: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },
+  loss: { color: salonColors.loss },
+  legend: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs + spacing.xxs,
+    flexWrap: 'wrap',
+  },
   key: { width: 10, height: 10, borderRadius: 2 },
   legendText: { color: salonColors.muted },
 });

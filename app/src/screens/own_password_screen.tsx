@@ -1,0 +1,208 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useForm, type Control, type FieldValues, type Path } from 'react-hook-form';
+
+import type { AuthController } from '../core/auth';
+import { ResendKeys } from '../core/idempotency';
+import {
+  BusyButton,
+  TextField,
+  headingProps,
+  salonColors,
+  spacing,
+  useKeyboardInset,
+  useOverlay,
+  type Validator,
+} from '../widgets/common';
+
+export const PASSWORDS_DIFFER_MESSAGE = 'The passwords do not match.';
+const REQUIRED_MESSAGE = 'This field is required';
+
+/** Something must be typed; a password goes exactly as typed, so spaces alone count. */
+export function passwordTyped(text: string | null | undefined): string | null {
+  return text ? null : REQUIRED_MESSAGE;
+}
+
+/** The repeat of a new password: typed, and the same as `newPassword()` when Save is pressed. */
+export function repeatOf(newPassword: () => string): Validator {
+  return (text) => {
+    if (!text) return REQUIRED_MESSAGE;
+    return text === newPassword() ? null : PASSWORDS_DIFFER_MESSAGE;
+  };
+}
+
+/**
+ * A password field: its characters hidden until its eye button shows them. Each field has its
+ * own button, named by `what` it shows ("Show new password").
+ */
+export function PasswordField<T extends FieldValues>({
+  control,
+  name,
+  label,
+  what,
+  validate,
+  autoComplete,
+  returnKeyType,
+  onSubmitEditing,
+}: {
+  control: Control<T>;
+  name: Path<T>;
+  label: string;
+  what: string;
+  validate: Validator;
+  autoComplete: 'current-password' | 'new-password';
+  returnKeyType?: 'next' | 'done';
+  onSubmitEditing?: () => void;
+}) {
+  const [obscure, setObscure] = useState(true);
+  return (
+    <TextField
+      control={control}
+      name={name}
+      label={label}
+      icon="lock-outline"
+      validate={validate}
+      secureTextEntry={obscure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={autoComplete}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing}
+      right={
+        <TextInput.Icon
+          icon={obscure ? 'eye-outline' : 'eye-off-outline'}
+          accessibilityLabel={obscure ? `Show ${what}` : `Hide ${what}`}
+          onPress={() => setObscure((hidden) => !hidden)}
+        />
+      }
+    />
+  );
+}
+
+type OwnPasswordValues = { currentPassword: string; newPassword: string; repeatPassword: string };
+
+/**
+ * Shown instead of the shell to an account signed in with the password the owner gave it: the
+ * server answers nothing else until the account has chosen its own. The current password is the
+ * one just typed at sign-in; after a restore there is none, so the screen asks for it too.
+ * Success lets the root swap in the shell.
+ */
+export function OwnPasswordScreen({ controller }: { controller: AuthController }) {
+  // Taken once: the field stays while the screen does, even should the answer to it change.
+  const [_askCurrent] = useState(() => controller.needsCurrentPassword);
+  const { control, handleSubmit, getValues } = useForm<OwnPasswordValues>({
+    defaultValues: { currentPassword: '', newPassword: '', repeatPassword: '' },
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+  });
+  const [_busy, setBusy] = useState(false);
+  const [resendKeys] = useState(() => new ResendKeys());
+  const busy = useRef(false);
+  const shown = useRef(true);
+  const overlay = useOverlay();
+  const showMessage = overlay.showMessage;
+  const keyboard = useKeyboardInset();
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      // A refusal here says nothing about the shell or the sign-in screen that comes next.
+      overlay.hideMessage();
+    };
+  }, [overlay]);
+
+  const _save = useCallback(
+    () =>
+      handleSubmit(async ({ currentPassword, newPassword }) => {
+        if (busy.current) return;
+        busy.current = true;
+        setBusy(true);
+        // A resend of the same passwords goes with the same key (see core/idempotency.ts).
+        const ok = await resendKeys.run(() =>
+          controller.choosePassword(newPassword, _askCurrent ? currentPassword : undefined),
+        );
+        busy.current = false;
+        if (!shown.current) return;
+        setBusy(false);
+        if (!ok) showMessage(controller.error ?? 'The password was not changed.');
+      })(),
+    [handleSubmit, resendKeys, controller, _askCurrent, showMessage],
+  );
+  const _signOut = useCallback(() => void controller.logout(), [controller]);
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <Animated.View style={[styles.safe, { paddingBottom: keyboard }]} role="main">
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.badge}>
+              <MaterialCommunityIcons name="lock-reset" size={36} color={salonColors.white} />
+            </View>
+            <Text variant="headlineSmall" style={styles.title} {...headingProps(1)}>
+              Choose your own password
+            </Text>
+            <Text variant="bodyLarge" style={styles.subtitle}>
+              You signed in with a password the owner gave you. Choose one that only you know.
+            </Text>
+            {_askCurrent ? (
+              <PasswordField
+                control={control}
+                name="currentPassword"
+                label="Current password"
+                what="current password"
+                validate={passwordTyped}
+                autoComplete="current-password"
+                returnKeyType="next"
+              />
+            ) : null}
+            <PasswordField
+              control={control}
+              name="newPassword"
+              label="New password"
+              what="new password"
+              validate={passwordTyped}
+              autoComplete="new-password"
+              returnKeyType="next"
+            />
+            <PasswordField
+              control={control}
+              name="repeatPassword"
+              label="Repeat new password"
+              what="repeated password"
+              validate={repeatOf(() => getValues('newPassword'))}
+              autoComplete="new-password"
+              returnKeyType="done"
+              onSubmitEditing={() => void _save()}
+            />
+            <BusyButton label="Save password" busy={_busy} onPress={() => void _save()} />
+            <Button mode="text" icon="logout" onPress={_signOut} style={styles.signOut}>
+              Sign out
+            </Button>
+          </View>
+        </ScrollView>
+      </Animated.View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: salonColors.white },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: spacing.md + spacing.xxs },
+  badge: {
+    alignSelf: 'center',
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    backgroundColor: salonColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontWeight: '800', textAlign: 'center' },
+  subtitle: { textAlign: 'center', color: salonColors.muted, marginBottom: spacing.sm },
+  signOut: { alignSelf: 'center' },
+});
