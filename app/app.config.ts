@@ -84,6 +84,10 @@ export default function appConfig(): ExpoConfig {
       output: 'single',
       // The browser tab's icon: the app's own icon, which Expo's export sizes into favicon.ico.
       favicon: './assets/icon.png',
+      // The page's meta description, for a search engine or a shared link. Expo writes it into
+      // the page as it is, so it holds no double quotation marks, angle brackets or ampersands.
+      description:
+        "Kestrin Hair Studio's salon app: sign in to record services, keep the client list and read the salon's figures.",
     },
     plugins: [
       'expo-secure-store',

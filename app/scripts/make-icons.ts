@@ -1,5 +1,6 @@
-// Draws the launcher icon, the adaptive icon's foreground and the splash image from the salon's
-// colours and the sign-in screen's badge (a rounded square with a white sparkle).
+// Draws the launcher icon, the adaptive icon's foreground, the splash image and the web app's
+// icons from the salon's colours and the sign-in screen's badge (a rounded square with a white
+// sparkle).
 // `npm run icons` writes them to assets/; `--check` only reports whether they are up to date.
 import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -56,8 +57,10 @@ const SPARKLE = GLYPHS['creation'];
 
 const SIZE = 1024;
 
-function render(svg: string): Resvg {
+/** The image drawn at `width` pixels square (SIZE, the drawing's own, unless given). */
+function render(svg: string, width = SIZE): Resvg {
   return new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
     font: { fontFiles: [FONT], loadSystemFonts: false, defaultFontFamily: 'Material Design Icons' },
   });
 }
@@ -102,15 +105,25 @@ export function drawIcons(colors = readSalonColors()): Record<string, Buffer> {
   const adaptiveView = (SIZE * 72) / 108;
   // Android 12's splash masks its icon to a circle of two thirds of the image: the badge's
   // rounded corners stay inside it at 55 % of the side.
-  const images = {
-    'icon.png': svgOf(badge(SIZE, colors)),
-    'adaptive-icon.png': svgOf(
-      sparkle(adaptiveView * ICON_IN_BADGE, SIZE / 2, SIZE / 2, colors.white),
-    ),
-    'splash-icon.png': svgOf(badge(SIZE * 0.55, colors)),
+  const adaptiveSparkle = sparkle(adaptiveView * ICON_IN_BADGE, SIZE / 2, SIZE / 2, colors.white);
+  // The web app's "maskable" icon is cut to the phone's launcher shape like the adaptive icon,
+  // so it is drawn the same way, on the salon green to its edges.
+  const fullBleed = `<rect width="${SIZE}" height="${SIZE}" fill="${colors.primary}"/>`;
+  const images: Record<string, [svg: string, width: number]> = {
+    'icon.png': [svgOf(badge(SIZE, colors)), SIZE],
+    'adaptive-icon.png': [svgOf(adaptiveSparkle), SIZE],
+    'splash-icon.png': [svgOf(badge(SIZE * 0.55, colors)), SIZE],
+    // The sizes browsers ask a web app's manifest for: 192 for the home screen, 512 for the
+    // splash screen an installed web app shows while it starts.
+    'web-icon-192.png': [svgOf(badge(SIZE, colors)), 192],
+    'web-icon-512.png': [svgOf(badge(SIZE, colors)), 512],
+    'web-icon-maskable-512.png': [svgOf(fullBleed + adaptiveSparkle), 512],
   };
   return Object.fromEntries(
-    Object.entries(images).map(([name, svg]) => [name, render(svg).render().asPng()]),
+    Object.entries(images).map(([name, [svg, width]]) => [
+      name,
+      render(svg, width).render().asPng(),
+    ]),
   );
 }
 

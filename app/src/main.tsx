@@ -37,6 +37,7 @@ import {
   type LayerParams,
 } from './widgets/common';
 import { useChangeFeed } from './widgets/changes';
+import { useFollowOutbox } from './widgets/outbox_view';
 
 // The app object and the root, named here too: the app's top, as its tests and helpers know it.
 export { APP_TITLE, KestrinApp, KestrinProviders, KestrinRoot, configuredBaseUrl } from './root';
@@ -164,7 +165,8 @@ export function KestrinHome({
   );
   const insets = useSafeAreaInsets();
   // Another phone's saves reach the tabs through the server's change feed, until sign-out.
-  useChangeFeed(api);
+  // The outbox hears from the feed whether the server answers, and sends what waits.
+  useFollowOutbox(useChangeFeed(api));
   // Made once for the session: switching tabs changes which is shown, and redraws none of them.
   const contents = useMemo(
     () => [

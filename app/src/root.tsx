@@ -22,18 +22,17 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, NO_CONNECTION_MESSAGE, TransportError } from './core/api';
 import { AuthController, AuthStatus, defaultTokenStore } from './core/auth';
+import { Outbox } from './core/outbox';
+import { createOutboxStore } from './core/outbox_store';
+import type { OutboxStore } from './core/outbox_store_type';
 import type { TokenStore } from './core/token_store_type';
 import { LoginScreen } from './screens/login_screen';
 import { OwnPasswordScreen } from './screens/own_password_screen';
-import {
-  CentredSpinner,
-  ErrorView,
-  OverlayHost,
-  kestrinTheme,
-  salonColors,
-  spacing,
-  type IconName,
-} from './widgets/common';
+// The shared parts from their own files: widgets/common names every part, the shell's too.
+import { OutboxProvider } from './widgets/outbox_context';
+import { OverlayHost } from './widgets/overlay';
+import { kestrinTheme, salonColors, spacing, type IconName } from './widgets/theme';
+import { CentredSpinner, ErrorView } from './widgets/views';
 
 export const APP_TITLE = 'Kestrin Hair Studio';
 
@@ -139,8 +138,20 @@ export function loadShell(): Promise<Shell> {
  * sign-in screen of a cold start draws without it, which is most of a slow phone's wait. Once
  * made it stays, so that pages still open when the session ends stay above the sign-in screen.
  */
-export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
-  const [controller] = useState(() => new AuthController(api, store ?? defaultTokenStore()));
+export function KestrinRoot({
+  api,
+  store,
+  outboxStore,
+}: {
+  api: Api;
+  store?: TokenStore;
+  /** Where saves are kept while the server cannot be reached: the phone's own storage. */
+  outboxStore?: OutboxStore;
+}) {
+  const [outbox] = useState(() => new Outbox(api, outboxStore ?? createOutboxStore()));
+  const [controller] = useState(
+    () => new AuthController(api, store ?? defaultTokenStore(), outbox),
+  );
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [shell, setShell] = useState(loadedShell);
   const [shellFailed, setShellFailed] = useState(false);
@@ -155,20 +166,20 @@ export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   }, [controller]);
   const beforeShell = controller.status === AuthStatus.signedOut || choosingPassword;
   useEffect(() => {
-    if (!beforeShell || stackMade) return;
-    // Once the sign-in screen is drawn, the shell's code is fetched and made ready while it
-    // waits for a user name and password, so that signing in draws the shell without waiting.
-    return whenIdle(() => {
+    if (!beforeShell || stackMade || shell) return;
+    // While the sign-in screen waits for a user name and password, the shell's code is made
+    // ready, so that signing in draws the shell without waiting for it.
+    return whenSigningIn(() => {
       loadShell().then(
         (loaded) => {
-          loaded.readySignedInShell();
           setShell(loaded);
+          whenIdle(loaded.readySignedInShell);
         },
-        // Fetched again at sign-in.
+        // Asked for again at sign-in.
         () => undefined,
       );
     });
-  }, [beforeShell, stackMade]);
+  }, [beforeShell, stackMade, shell]);
   useEffect(() => {
     if (!inShell || shell || shellFailed) return;
     loadShell().then(setShell, () => setShellFailed(true));
@@ -176,11 +187,34 @@ export function KestrinRoot({ api, store }: { api: Api; store?: TokenStore }) {
   const retryShell = useCallback(() => setShellFailed(false), []);
   const signOut = useCallback(() => controller.logout(), [controller]);
   const content = rootContent(controller, signOut, shell, shellFailed, retryShell);
-  return stackMade && shell ? (
-    <shell.KestrinStack>{content}</shell.KestrinStack>
-  ) : (
-    <View style={styles.shell}>{content}</View>
+  return (
+    <OutboxProvider outbox={outbox}>
+      {stackMade && shell ? (
+        <shell.KestrinStack>{content}</shell.KestrinStack>
+      ) : (
+        <View style={styles.shell}>{content}</View>
+      )}
+    </OutboxProvider>
   );
+}
+
+/**
+ * Runs `task` when a person starts to sign in. In the browser that is the first touch, key or
+ * focus on the page: the shell's bundle comes while they type (the service worker may have it
+ * already), and a page left untouched fetches and runs none of it, so that nothing competes
+ * with the sign-in screen's own bundle. On Android, whose one bundle holds the shell, it is
+ * once the sign-in screen is drawn and the app has nothing else to do.
+ */
+function whenSigningIn(task: () => void): () => void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return whenIdle(task);
+  const events = ['pointerdown', 'keydown', 'focusin'];
+  const stop = () => events.forEach((name) => document.removeEventListener(name, start, true));
+  const start = () => {
+    stop();
+    task();
+  };
+  events.forEach((name) => document.addEventListener(name, start, true));
+  return stop;
 }
 
 /** Runs `task` once the app has nothing else to do; returns what cancels it. */

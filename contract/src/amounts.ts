@@ -5,6 +5,7 @@
 
 export const AMOUNT_FORMAT_MESSAGE = 'Enter an amount such as 25000 or 25000.50.';
 export const AMOUNT_POSITIVE_MESSAGE = 'Enter an amount greater than zero.';
+export const AMOUNT_NOT_NEGATIVE_MESSAGE = 'Enter an amount of zero or more.';
 export const AMOUNT_TOO_LARGE_MESSAGE = 'Enter an amount of at most 1,000,000,000.';
 export const RATE_MESSAGE = 'Enter a commission rate above 0 and at most 100, such as 10 or 12.5.';
 
@@ -18,17 +19,22 @@ function asText(input: string | number): string | null {
   return input.trim();
 }
 
-/** Reads an amount as typed ("25000", " 25000.5 ") into cents; refuses everything else. */
-export function parseAmount(input: string | number): Parsed {
+/**
+ * Reads an amount as typed ("25000", " 25000.5 ") into cents; refuses everything else. Zero is
+ * refused unless `zero` allows it: money counted in a drawer may be none at all.
+ */
+export function parseAmount(input: string | number, { zero = false } = {}): Parsed {
   const text = asText(input);
   if (text === null) return { ok: false, message: AMOUNT_FORMAT_MESSAGE };
-  if (/^-\s*\d/.test(text)) return { ok: false, message: AMOUNT_POSITIVE_MESSAGE };
+  if (/^-\s*\d/.test(text)) {
+    return { ok: false, message: zero ? AMOUNT_NOT_NEGATIVE_MESSAGE : AMOUNT_POSITIVE_MESSAGE };
+  }
   const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
   if (!match) return { ok: false, message: AMOUNT_FORMAT_MESSAGE };
   const whole = match[1]!.replace(/^0+(?=\d)/, '');
   if (whole.length > 12) return { ok: false, message: AMOUNT_TOO_LARGE_MESSAGE };
   const cents = Number(whole) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  if (cents === 0) return { ok: false, message: AMOUNT_POSITIVE_MESSAGE };
+  if (cents === 0 && !zero) return { ok: false, message: AMOUNT_POSITIVE_MESSAGE };
   if (cents > MAX_AMOUNT_CENTS) return { ok: false, message: AMOUNT_TOO_LARGE_MESSAGE };
   return { ok: true, value: cents };
 }

@@ -27,6 +27,7 @@ import {
   normalUsername,
   UNSTORABLE_MESSAGE,
 } from './text.js';
+import { RECEIPT_LINE_MAX, SALON_NAME_MAX } from './rules.js';
 
 /**
  * Every request body the API takes, with the sentence each refusal shows. The server validates
@@ -278,6 +279,111 @@ export const serviceEdit = changeBody({
   active: flag('Send active as true or false.').optional(),
 });
 
+// ---- Many saves in one request --------------------------------------------------------------
+
+/** The most saves one `POST batch/` carries. */
+export const BATCH_MOST = 100;
+
+/**
+ * The saves a batch may carry, each as the app names its path (`:id`: a record's id): the ones a
+ * phone keeps while the salon server cannot be reached, sent later in the order they were made.
+ */
+export const BATCHED_SAVES = [
+  { method: 'POST', path: 'sales' },
+  { method: 'POST', path: 'sales/:id/void' },
+  { method: 'POST', path: 'expenses' },
+  { method: 'POST', path: 'expenses/:id/void' },
+  { method: 'POST', path: 'staff-payments' },
+  { method: 'POST', path: 'staff-payments/:id/void' },
+  { method: 'POST', path: 'customers' },
+  { method: 'PATCH', path: 'customers/:id' },
+] as const;
+
+export const BATCH_ENTRIES_MESSAGE = `Send from 1 to ${BATCH_MOST} saves in one batch, as a list named entries.`;
+export const BATCH_ENTRY_MESSAGE =
+  'Send each save of a batch as a JSON object with its method, path, key and body.';
+export const BATCH_METHOD_MESSAGE =
+  'A batch carries saves only: send each one with the method POST or PATCH.';
+/** Answered with 404: the address is not one a batch can reach. */
+export const BATCH_PATH_MESSAGE =
+  'A batch carries only new sales, expenses, staff payments and clients, client edits and voids. Send anything else on its own.';
+export const BATCH_KEY_MESSAGE =
+  'Send each save of a batch with its own key: a UUID, or at most 100 visible ASCII characters without spaces.';
+
+/**
+ * One save of a batch, sent as if alone: `key` is its Idempotency-Key, `body` its body. Which
+ * paths a batch reaches is the server's to check against BATCHED_SAVES, each entry on its own.
+ */
+export const batchEntry = z.object(
+  {
+    method: z.enum(['POST', 'PATCH'], { error: BATCH_METHOD_MESSAGE }),
+    path: z.string({ error: BATCH_PATH_MESSAGE }),
+    // The rule of the Idempotency-Key header; a batch's saves cannot go without one.
+    key: z
+      .string({ error: BATCH_KEY_MESSAGE })
+      .regex(/^[\x21-\x7e]{1,100}$/, { error: BATCH_KEY_MESSAGE }),
+    body: z.unknown(),
+  },
+  { error: BATCH_ENTRY_MESSAGE },
+);
+
+/**
+ * Up to BATCH_MOST saves, applied in order. Each entry is read with `batchEntry` on its own, so
+ * that one the server cannot take is answered in its place and the others still go.
+ */
+export const batchBody = body({
+  entries: z
+    .array(z.unknown(), { error: BATCH_ENTRIES_MESSAGE })
+    .min(1, { error: BATCH_ENTRIES_MESSAGE })
+    .max(BATCH_MOST, { error: BATCH_ENTRIES_MESSAGE }),
+});
+
+// ---- Days and the salon -----------------------------------------------------------------------
+
+/** What a day's close takes for each payment method: the money counted, none at all included. */
+const counted = (what: string) =>
+  amount(`Enter the ${what} counted, or 0 for none.`, { zero: true });
+
+/**
+ * A day closed: the float (the cash in the drawer when the day began), the money counted by
+ * payment method, and a note. The server works out what was expected from the day's records.
+ */
+export const dayClose = body({
+  float: amount('Enter the float: the cash in the drawer when the day began, or 0.', {
+    zero: true,
+  }),
+  counted: z.object(
+    {
+      cash: counted('cash'),
+      mobile_money: counted('mobile money'),
+      card: counted('card money'),
+      bank: counted('bank transfer money'),
+    },
+    {
+      error: 'Send what was counted as an object with cash, mobile_money, card and bank amounts.',
+    },
+  ),
+  note: notesText(500),
+});
+
+export const REOPEN_REASON_MESSAGE = 'Say why this day is reopened, in at most 200 characters.';
+
+/** A closed day reopened: logged with its reason, as a void is. */
+export const dayReopen = body({
+  reason: requiredText(REOPEN_REASON_MESSAGE, 200),
+});
+
+export const SALON_NAME_MESSAGE = "Enter the salon's name.";
+
+/** The salon's name and the line under it on a receipt ("" for none): either, or both. */
+export const salonChange = changeBody({
+  name: requiredText(SALON_NAME_MESSAGE, SALON_NAME_MAX).optional(),
+  receipt_line: text(
+    'Enter the line under the name as text, such as the phone number.',
+    RECEIPT_LINE_MAX,
+  ).optional(),
+});
+
 // ---- The bodies' types ------------------------------------------------------------------------
 
 export type LoginRequest = z.input<typeof loginBody>;
@@ -290,6 +396,8 @@ export type StaffPaymentRequest = z.input<typeof newStaffPayment>;
 export type UserRequest = z.input<typeof newUser>;
 export type UserChangeRequest = z.input<typeof userChange>;
 export type PasswordChangeRequest = z.input<typeof passwordChange>;
+export type BatchEntryRequest = z.input<typeof batchEntry>;
+export type BatchRequest = { entries: BatchEntryRequest[] };
 
 export type SaleFields = z.output<typeof newSale>;
 export type ExpenseFields = z.output<typeof newExpense>;
@@ -301,3 +409,8 @@ export type ServiceEditRequest = z.input<typeof serviceEdit>;
 export type CustomerChangeFields = z.output<typeof customerChange>;
 export type WorkerChangeFields = z.output<typeof workerChange>;
 export type ServiceEditFields = z.output<typeof serviceEdit>;
+export type DayCloseRequest = z.input<typeof dayClose>;
+export type DayCloseFields = z.output<typeof dayClose>;
+export type DayReopenRequest = z.input<typeof dayReopen>;
+export type SalonChangeRequest = z.input<typeof salonChange>;
+export type SalonChangeFields = z.output<typeof salonChange>;

@@ -101,7 +101,8 @@ export function recordId(message: string) {
   return wholeNumber(message, 1, MAX_ID);
 }
 
-export function amount(missingMessage: string) {
+/** An amount above zero, or with `zero` of zero or more. */
+export function amount(missingMessage: string, { zero = false } = {}) {
   return z
     .preprocess<unknown, z.ZodString, string>(
       asWritten,
@@ -110,7 +111,7 @@ export function amount(missingMessage: string) {
       }),
     )
     .transform((value, context) => {
-      const parsed = parseAmount(value);
+      const parsed = parseAmount(value, { zero });
       if (parsed.ok) return parsed.value;
       context.issues.push({ code: 'custom', message: parsed.message, input: value });
       return z.NEVER;

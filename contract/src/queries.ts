@@ -1,5 +1,8 @@
 import { z } from 'zod';
+import { isCalendarDate } from './amounts.js';
 import {
+  DAY_MESSAGE,
+  DAY_PATTERN,
   EXPORT_FILE_MESSAGE,
   exportFileOf,
   HISTORY_MONTHS,
@@ -38,8 +41,8 @@ function part(
 const month = part(MONTH_MESSAGE, 400, (text) => MONTH_PATTERN.test(text));
 
 /**
- * `?month=2026-11`: the month of the accounts summary or of the corrections log; without it,
- * the current one.
+ * `?month=2026-11`: the month of the accounts summary, of the corrections log or of the days'
+ * closes; without it, the current one.
  */
 export const monthQuery = z.object({ month: month.optional() });
 
@@ -66,6 +69,14 @@ export const exportParams = z.object({
     exportFileOf(text)!,
   ),
   month,
+});
+
+/**
+ * days/2027-01-02/close/: a day of the salon's calendar, a real one; whether the books take it
+ * (from FIRST_BOOK_DAY to the salon's today) is the server's, by its clock.
+ */
+export const dayParams = z.object({
+  date: part(DAY_MESSAGE, 400, (text) => DAY_PATTERN.test(text) && isCalendarDate(text)),
 });
 
 /** The longest a `GET changes/` is held open: well within what proxies and phone networks keep. */

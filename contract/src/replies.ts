@@ -1,3 +1,4 @@
+import type { PaymentMethod } from './codes.js';
 import type { CorrectedRecord } from './rules.js';
 
 /**
@@ -190,8 +191,8 @@ export type Correction = {
   record_id: number;
   /**
    * The client's, team member's or service's name as its list shows it now (after a rename, the
-   * new one); null for a voided sale, expense or payment, which `before` names, and for a record
-   * no longer there.
+   * new one); a reopened day's close by its day, "2 January 2027"; null for a voided sale, expense
+   * or payment, which `before` names, and for a record no longer there.
    */
   record_name: string | null;
   action: 'void' | 'edit';
@@ -217,7 +218,80 @@ export type MonthHistory = {
   net_profit: string;
   /** How many sales the month counts. */
   sales: number;
+  /**
+   * Commission earned in the month by members on commission, less the payments to them whose
+   * period ends in the month, as in the accounts summary.
+   */
+  commission_due: string;
 };
+
+/** One amount for each payment method of the contract's table, as every amount is written. */
+export type MethodAmounts = Record<PaymentMethod, string>;
+
+/**
+ * A day of the salon's calendar against the drawer and the money lines (`days/DATE/close/`).
+ * `money_in` is the day's sales by payment method, `money_out` its expenses and staff payments
+ * (voided records left out), `expected` is money in less money out, plus `float` for cash, and
+ * `variance` is counted less expected. Open, the figures are the books' now; closed, they are
+ * as they were at closing, and `now` holds the books' figures now beside them.
+ */
+export type DayClose = {
+  /** "2027-01-02" */
+  date: string;
+  status: 'open' | 'closed';
+  /** The cash in the drawer when the day began: an open day offers the last close's before it. */
+  float: string;
+  money_in: MethodAmounts;
+  money_out: MethodAmounts;
+  expected: MethodAmounts;
+  /** Null while the day is open. */
+  counted: MethodAmounts | null;
+  variance: MethodAmounts | null;
+  /** ISO instant. */
+  closed_at: string | null;
+  /** The account that closed it, and its user name. */
+  closed_by: number | null;
+  closed_by_name: string | null;
+  note: string | null;
+  /** The owner's records and voids dated the day since it was closed; 0 while it is open. */
+  changes_after_close: number;
+  /** Closed: the figures now, with the variance of what was counted against them; else null. */
+  now: {
+    money_in: MethodAmounts;
+    money_out: MethodAmounts;
+    expected: MethodAmounts;
+    variance: MethodAmounts;
+  } | null;
+};
+
+/** A day of `GET days/?month=`: one that has records or a close, newest first. */
+export type DaySummary = {
+  date: string;
+  status: 'open' | 'closed';
+  /** As at closing; null while open. */
+  variance: MethodAmounts | null;
+  changes_after_close: number;
+};
+
+/** The salon as its receipts name it (`salon/`). */
+export type Salon = {
+  name: string;
+  /** The line under the name, such as the phone number; "" for none. */
+  receipt_line: string;
+};
+
+/**
+ * One save of `POST batch/` answered as if it had been sent alone: its status and body (the
+ * record, or the refusal with its sentence), and `replayed` when it is the kept answer to its key.
+ */
+export type BatchResult = {
+  status: number;
+  body: unknown;
+  replayed?: true;
+};
+
+/** `POST batch/`: one result for each entry, in the order they were sent. */
+export type BatchReply = { results: BatchResult[] };
 
 /**
  * The kinds of record the change feed names: each is reported once a record of it is added,

@@ -130,6 +130,7 @@ export const exportFiles = [
   { file: 'expenses', label: 'Expenses' },
   { file: 'staff-payments', label: 'Staff payments' },
   { file: 'summary', label: 'Summary' },
+  { file: 'closes', label: 'Day closes' },
 ] as const;
 
 export type ExportFile = (typeof exportFiles)[number]['file'];
@@ -156,6 +157,34 @@ export const correctedRecords = [
   { code: 'customer', label: 'Client' },
   { code: 'worker', label: 'Team member' },
   { code: 'service', label: 'Service' },
+  // A day's close undone by a reopen, which the log lists as the close voided.
+  { code: 'day', label: 'Day close' },
 ] as const;
 
 export type CorrectedRecord = (typeof correctedRecords)[number]['code'];
+
+// ---- Days -------------------------------------------------------------------------------------
+
+/** A day of the salon's calendar as an address names it: "2027-01-02". */
+export const DAY_PATTERN = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+export const DAY_MESSAGE = 'Give the day as year, month and day, such as 2027-01-02.';
+export const DAY_EARLIEST_MESSAGE = 'Choose a day from 1 January 2000 on.';
+export const DAY_FUTURE_MESSAGE = 'This day has not come yet. Choose today or a day before it.';
+export const DAY_ALREADY_CLOSED_MESSAGE =
+  'This day is already closed. Reopen it to close it again.';
+export const DAY_NOT_CLOSED_MESSAGE = 'This day is not closed, so there is nothing to reopen.';
+/** A staff account's sale, expense or payment dated a closed day, or its void of such a sale. */
+export const DAY_CLOSED_MESSAGE = 'This day is closed. Ask the owner to record it.';
+
+/** The day as the books write it: "2027-01-02" is "2 January 2027". */
+export function dayLabel(day: string): string {
+  return `${Number(day.slice(8, 10))} ${MONTH_NAMES[Number(day.slice(5, 7)) - 1] ?? ''} ${day.slice(0, 4)}`;
+}
+
+// ---- The salon --------------------------------------------------------------------------------
+
+/** The salon's name until the owner gives another: the first line of every receipt. */
+export const SALON_NAME_DEFAULT = 'Kestrin Hair Studio';
+export const SALON_NAME_MAX = 100;
+/** The optional line under the name on a receipt, such as the salon's phone number. */
+export const RECEIPT_LINE_MAX = 120;

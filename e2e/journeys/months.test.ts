@@ -143,19 +143,19 @@ journey('months', async ({ api, owner, openPhone, shot, step }) => {
     assert.equal(await twoBack.getAttribute('aria-checked'), 'true');
   });
 
-  await step('the owner exports the month shown: four files holding that month', async () => {
+  await step('the owner exports the month shown: five files holding that month', async () => {
     await button(page, 'Next month').tap();
     await page.getByText(monthLabel(1), { exact: true }).first().waitFor();
     const downloads: Download[] = [];
     const arrived = new Promise<void>((resolve) => {
       page.on('download', (download) => {
         downloads.push(download);
-        if (downloads.length === 4) resolve();
+        if (downloads.length === 5) resolve();
       });
     });
     await button(page, 'Export month').tap();
     await arrived;
-    await text(page, `Downloaded the books of ${monthLabel(1)}: 4 CSV files.`).waitFor();
+    await text(page, `Downloaded the books of ${monthLabel(1)}: 5 CSV files.`).waitFor();
     await shot(page, 'accounts-exported');
     const files = new Map<string, string>();
     for (const download of downloads) {
@@ -164,7 +164,7 @@ journey('months', async ({ api, owner, openPhone, shot, step }) => {
     const key = midMonth(1).toISOString().slice(0, 7);
     assert.deepEqual(
       [...files.keys()].sort(),
-      ['expenses', 'sales', 'staff-payments', 'summary'].map(
+      ['closes', 'expenses', 'sales', 'staff-payments', 'summary'].map(
         (file) => `kestrin-${key}-${file}.csv`,
       ),
     );

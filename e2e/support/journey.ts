@@ -5,7 +5,7 @@
 import { copyFileSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { launchBrowser, newPhone } from '@kestrin/kit/browser';
+import { launchBrowser, newPhone, type PhoneOptions } from '@kestrin/kit/browser';
 import type { Browser, Page } from 'playwright-core';
 import { ApiClient } from './api.js';
 import { openApp } from './browser.js';
@@ -19,8 +19,11 @@ export interface Journey {
   /** Signed in as the owner: for setup that the journey does not do through the screens. */
   api: ApiClient;
   browser: Browser;
-  /** A new person on a new phone (own storage, own sign-in), with the app opened at /. */
-  openPhone(): Promise<Page>;
+  /**
+   * A new person on a new phone (own storage, own sign-in), with the app opened at /; its
+   * service worker is blocked unless `options` allow it.
+   */
+  openPhone(options?: PhoneOptions): Promise<Page>;
   /** Writes screenshots/<journey>-<nn>-<name>.png of what the page shows now. */
   shot(page: Page, name: string): Promise<void>;
   /** Runs one part of the journey; a failure names the step. */
@@ -56,8 +59,8 @@ export function journey(name: string, body: (journey: Journey) => Promise<void>)
         owner: server.owner,
         api,
         browser: open,
-        async openPhone() {
-          const page = await openApp(await newPhone(open, server.origin), (page) => {
+        async openPhone(options) {
+          const page = await openApp(await newPhone(open, server.origin, options), (page) => {
             pages.push(page);
             page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
           });

@@ -31,6 +31,8 @@ export interface SalonServer {
   /** The origin, e.g. http://127.0.0.1:41234, where the web app is served at / and the API at /api. */
   origin: string;
   owner: Account;
+  /** The copy of the web export it serves: a journey may put a newer export in its place. */
+  webDir: string;
   logFile: string;
   /** The last lines the server logged, for a failure report. */
   logTail(lines?: number): string;
@@ -219,6 +221,7 @@ export async function startSalonServer(): Promise<SalonServer> {
         return {
           origin: launched.origin,
           owner: OWNER,
+          webDir,
           logFile,
           logTail: (lines = 40) => readTail(logFile, lines),
           halt,

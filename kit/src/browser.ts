@@ -54,14 +54,26 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /**
+   * Whether the web app may install its service worker. Blocked unless asked for, so that a
+   * journey sees what the server answers rather than the files the worker keeps.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A new person on a new phone: their own cookies and storage, so their own sign-in. */
-export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  baseURL: string,
+  { serviceWorkers = 'block' }: PhoneOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...PHONE,
     baseURL,
     locale: 'en-GB',
     timezoneId: 'Africa/Kampala',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   context.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);

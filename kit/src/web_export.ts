@@ -11,6 +11,9 @@ export const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 export const appDir = path.join(repoDir, 'app');
 export const webExportDir = path.join(appDir, 'dist');
 const index = path.join(webExportDir, 'index.html');
+// Written once every file it keeps is final: an export without it, or older than its page, is
+// unfinished.
+const serviceWorker = path.join(webExportDir, 'sw.js');
 
 /** What the export is built from: a change to any of these makes it stale. */
 const SOURCES = [
@@ -21,6 +24,12 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'scripts/icon-subset.js',
+  // What `export:web` does after `expo export`, and what makes the export an installable web
+  // app: its icons, manifest and service worker.
+  'scripts/finish-web-export.ts',
+  'assets',
+  'scripts/make-installable.ts',
+  'scripts/service-worker.ts',
   // The code tables it bundles from the contract shared with the server.
   '../contract/src',
 ];
@@ -39,9 +48,12 @@ export function hasWebExport(): boolean {
   return existsSync(index);
 }
 
-/** True when the export is missing or older than the newest of the app's sources. */
+/** True when the export is missing, unfinished or older than the newest of the app's sources. */
 export function webExportIsStale(): boolean {
   if (!hasWebExport()) return true;
+  if (!existsSync(serviceWorker) || statSync(serviceWorker).mtimeMs < statSync(index).mtimeMs) {
+    return true;
+  }
   const newest = Math.max(...SOURCES.map((name) => newestChange(path.join(appDir, name))));
   return statSync(index).mtimeMs < newest;
 }

@@ -4,7 +4,9 @@
  * names a server, on PostgreSQL; then the app's web export. Prints Markdown tables and writes
  * the same figures to bench/results.json. On demand only: nothing here is part of npm test.
  * --web measures the web export alone; --logging only what request logging costs health;
- * --writes only POST sales, against an older build with --old (see bench/writes.ts).
+ * --writes only POST sales, against an older build with --old (see bench/writes.ts); --batch
+ * only a phone's queue of 150 saves sent one by one and in batches (see bench/batch.ts); --feed
+ * only what the change feed costs a phone in mobile data (see bench/feed.ts).
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +15,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { batchTable, measureBatch, QUEUED_SAVES, type BatchFigures } from './batch.js';
 import {
   cycle,
   measureOnce,
@@ -22,6 +25,7 @@ import {
   type Measured,
   type Request,
 } from './load.js';
+import { feedTable, measureFeed, type FeedFigures } from './feed.js';
 import { loggingTable, measureLogging, type LoggingFigure } from './logging.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
@@ -38,11 +42,15 @@ import {
 const quick = process.argv.includes('--quick');
 // --web: only the web export, on the smallest salon (the browser's figures need no load run).
 const webOnly = process.argv.includes('--web');
-const SIZES = webOnly ? [10_000] : quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
+// --batch: only the queue of saves, on the smallest salon.
+const batchOnly = process.argv.includes('--batch');
+const SIZES =
+  webOnly || batchOnly ? [10_000] : quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const TIMING = quick
   ? { warmUp: 2, seconds: 0.5, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
   : { warmUp: 5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
 const CONNECTIONS = 10;
+const BATCH_RUNS = quick ? 3 : 5;
 const postgresUrl = process.env.KESTRIN_BENCH_POSTGRES_URL?.trim() || null;
 const dataDir = path.join(serverDir, 'bench', '.data');
 const appDir = path.resolve(serverDir, '..', 'app');
@@ -92,6 +100,8 @@ interface Wire {
 interface DialectResult {
   dialect: 'sqlite' | 'postgres';
   sizes: SizeResult[];
+  /** The queue of saves, on the smallest salon. */
+  batch: { sales: number; processes: number; figures: BatchFigures } | null;
 }
 
 const run = promisify(execFile);
@@ -170,7 +180,20 @@ async function benchDialect(
       await web(server.url, await signIn(server.url, OWNER));
       say('  the web export on a slow connection');
       slowFigures = await measureSlowNetwork(server.url, OWNER, TIMING.paintRuns);
-      return { dialect, sizes: [] };
+      return { dialect, sizes: [], batch: null };
+    }
+    if (batchOnly) {
+      const database = await freshDatabase(dialect, SIZES[0]!);
+      drops.push(database.drop);
+      say(`${dialect}, ${count(SIZES[0]!)} sales: seeding...`);
+      const seeded = await seedSalon(database.url, SIZES[0]!, new Date());
+      const server = await startBenchServer(database.url, {
+        logFile: path.join(dataDir, `${dialect}-batch-server.log`),
+        webDir: null,
+        timeZone: TIME_ZONE,
+      });
+      salons.push({ sales: SIZES[0]!, seedSeconds: 0, seeded, server, tokens: null! });
+      return { dialect, sizes: [], batch: await queueOfSaves(salons[0]!.server, seeded) };
     }
     for (const sales of SIZES) {
       const database = await freshDatabase(dialect, sales);
@@ -253,17 +276,31 @@ async function benchDialect(
         probe: { idle, busy, customersUnderLoad },
       });
     }
+    // Last: it adds its saves to the smallest salon.
+    const batch = await queueOfSaves(salons[0]!.server, salons[0]!.seeded);
     await web(salons[0]!.server.url, salons[0]!.tokens.owner);
     if (webDir && dialect === 'sqlite') {
       // A phone on slow mobile data, on the largest salon: sign-in to Home and to the clients.
       say('  the web export on a slow connection');
       slowFigures = await measureSlowNetwork(salons.at(-1)!.server.url, OWNER, TIMING.paintRuns);
     }
-    return { dialect, sizes };
+    return { dialect, sizes, batch };
   } finally {
     for (const salon of salons) await salon.server.stop();
     for (const drop of drops) await drop();
   }
+}
+
+/** The queue of saves on one salon's server: one by one, then in batches, in turn. */
+async function queueOfSaves(server: BenchServer, seeded: Seeded) {
+  say(`  ${QUEUED_SAVES} saves one by one and in batches`);
+  const figures = await measureBatch(
+    server.url,
+    await signIn(server.url, OWNER),
+    seeded,
+    BATCH_RUNS,
+  );
+  return { sales: SIZES[0]!, processes: server.processes, figures };
 }
 
 // ---- the report
@@ -435,9 +472,14 @@ function webTable(web: WebFigures): string {
   return [
     '| web export | figure | target | met |',
     '|---|---:|---|---|',
-    `| main script ${web.script}, raw | ${kb(web.bytes)} | ≤ 1.300 MB | ${web.bytes <= 1_300_000 ? 'yes' : 'no'} |`,
+    `| sign-in's script ${web.script}, raw | ${kb(web.bytes)} | ≤ 1.300 MB | ${web.bytes <= 1_300_000 ? 'yes' : 'no'} |`,
     `| gzip -9 / brotli 11 | ${kb(web.gzip)} / ${kb(web.brotli)} | | |`,
     `| as served for Accept-Encoding: br, gzip | ${web.served.encoding}, ${kb(web.served.bytes)} | compressed | ${web.served.encoding !== 'none' ? 'yes' : 'no'} |`,
+    // None for a build whose whole app is the one script.
+    ...web.later.map(
+      (later) =>
+        `| loaded once sign-in starts: ${later.script}, raw / as served | ${kb(later.bytes)} / ${later.served.encoding}, ${kb(later.served.bytes)} | | |`,
+    ),
     ...(web.font
       ? [
           `| icon font, raw / as served | ${kb(web.font.bytes)} / ${web.font.served.encoding}, ${kb(web.font.served.bytes)} | | |`,
@@ -470,6 +512,12 @@ if (process.argv.includes('--writes')) {
   process.exit(0);
 }
 
+if (process.argv.includes('--feed')) {
+  say('the change feed of one phone');
+  console.log(feedTable(await measureFeed()));
+  process.exit(0);
+}
+
 if (process.argv.includes('--logging')) {
   say('health with and without the request log');
   console.log(loggingTable(await measureLogging(TIMING, CONNECTIONS)));
@@ -484,16 +532,22 @@ const machine = {
   loadBefore: loadavg()[0]!,
   node: process.version,
 };
-say(`Building the app's web export into ${path.join(dataDir, 'web')}...`);
-const webDir = path.join(dataDir, 'web');
+// KESTRIN_BENCH_WEB_DIR: an export built before (another build's, to compare) instead of this one.
+const givenWebDir = process.env.KESTRIN_BENCH_WEB_DIR?.trim() || null;
+const webDir = givenWebDir ? path.resolve(givenWebDir) : path.join(dataDir, 'web');
 let webFigures: WebFigures | null = null;
 let slowFigures: SlowNetworkFigures | null = null;
-let webDirUsed: string | null = webDir;
-try {
-  exportWeb(appDir, webDir);
-} catch (error) {
-  say(`${(error as Error).message} The web export is left out of this run.`);
-  webDirUsed = null;
+let webDirUsed: string | null = batchOnly ? null : webDir;
+if (webDirUsed && givenWebDir) {
+  say(`Measuring the web export in ${webDir}, as it was built.`);
+} else if (webDirUsed) {
+  say(`Building the app's web export into ${webDir}...`);
+  try {
+    exportWeb(appDir, webDir);
+  } catch (error) {
+    say(`${(error as Error).message} The web export is left out of this run.`);
+    webDirUsed = null;
+  }
 }
 
 const results: DialectResult[] = [];
@@ -510,20 +564,25 @@ for (const dialect of postgresUrl && !webOnly
   );
 }
 let loggingFigures: LoggingFigure[] | null = null;
-if (!webOnly) {
+let feedFigures: FeedFigures | null = null;
+if (!webOnly && !batchOnly) {
   say('health with and without the request log');
   loggingFigures = await measureLogging(TIMING, CONNECTIONS);
+  say('the change feed of one phone');
+  feedFigures = await measureFeed();
 }
 const seconds = (Date.now() - began) / 1000;
 const loadAfter = loadavg()[0]!;
 rmSync(dataDir, { recursive: true, force: true });
 
 const report = [
-  `## ${webOnly ? 'Web export' : quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? '?'} server processes, ${CONNECTIONS} connections, Node ${machine.node}`,
+  `## ${webOnly ? 'Web export' : batchOnly ? 'Queue of saves' : quick ? 'Quick run' : 'Full run'}: ${machine.cores} cores, ${results[0]?.sizes[0]?.processes ?? results[0]?.batch?.processes ?? '?'} server processes, ${batchOnly ? 1 : CONNECTIONS} connections, Node ${machine.node}`,
   '',
-  `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server; each size of salon runs on its own server, and each run measures every path on every size in turn; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
+  batchOnly
+    ? `Each way in turn, ${BATCH_RUNS} times. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end; the run took ${Math.round(seconds)} s.`
+    : `Each figure is the median of ${TIMING.runs} runs of ${TIMING.seconds} s, after ${TIMING.warmUp} s of every path in turn on every server; each size of salon runs on its own server, and each run measures every path on every size in turn; p50 and p99 are each answer's time at the client. The machine's load average was ${machine.loadBefore.toFixed(1)} at the start and ${loadAfter.toFixed(1)} at the end (other work on it slows every figure alike, health's too); the run took ${Math.round(seconds)} s.`,
   '',
-  ...(webOnly ? [] : results).flatMap((result) => [
+  ...(webOnly || batchOnly ? [] : results).flatMap((result) => [
     table(result),
     '',
     `Targets (${result.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}):`,
@@ -531,9 +590,22 @@ const report = [
     targetTable(targets(result)),
     '',
   ]),
+  ...(results.some((result) => result.batch)
+    ? [
+        "### A phone's queue of saves",
+        '',
+        batchTable(
+          results.flatMap((result) =>
+            result.batch ? [{ dialect: result.dialect, ...result.batch }] : [],
+          ),
+        ),
+        '',
+      ]
+    : []),
   ...(loggingFigures
     ? ['### What request logging costs', '', loggingTable(loggingFigures), '']
     : []),
+  ...(feedFigures ? ['### The change feed on mobile data', '', feedTable(feedFigures), ''] : []),
   ...(webFigures ? ['### The web export', '', webTable(webFigures), ''] : []),
   ...(slowFigures
     ? [
@@ -547,5 +619,5 @@ const report = [
 console.log(report);
 writeFileSync(
   path.join(serverDir, 'bench', 'results.json'),
-  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, targets: (webOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures, slow: slowFigures }, null, 2)}\n`,
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, feed: feedFigures, targets: (webOnly || batchOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures, slow: slowFigures }, null, 2)}\n`,
 );

@@ -1,7 +1,8 @@
 /**
- * The app's web export as a phone gets it: the main script's size raw and compressed, what the
- * server sends when asked for it compressed, and paint times in headless Chromium with the CPU
- * slowed 4 × (a modest Android phone), on loopback.
+ * The app's web export as a phone gets it: the sign-in screen's script and the signed-in shell's
+ * (a bundle of its own, fetched once someone starts to sign in), their sizes raw and compressed
+ * and what the server sends when asked for them compressed, and paint times in headless
+ * Chromium with the CPU slowed 4 × (a modest Android phone), on loopback.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -14,12 +15,15 @@ import { launchBrowser, newPhone } from '@kestrin/kit/browser';
 export const CPU_SLOWDOWN = 4;
 
 export interface WebFigures {
+  /** The script the page loads, which draws the sign-in screen. */
   script: string;
   bytes: number;
   gzip: number;
   brotli: number;
   /** What the server sent for `Accept-Encoding: br, gzip`: its encoding and size. */
   served: { encoding: string; bytes: number };
+  /** The other scripts (the signed-in shell), raw and as sent. */
+  later: { script: string; bytes: number; served: { encoding: string; bytes: number } }[];
   /** The icon font: its size, and as sent. */
   font: { bytes: number; served: { encoding: string; bytes: number } } | null;
   /** Milliseconds from navigation to the sign-in screen drawn: the median of the runs. */
@@ -52,17 +56,27 @@ export interface SlowNetworkFigures {
   runs: number;
 }
 
-/** Builds the export into `dir` with the app's own settings; the export lock keeps builds apart. */
+/**
+ * Builds the export into `dir` as `npm run export:web` does (Expo's export, then the app's own
+ * finishing step: the installable app's files and the copies compressed ahead); the export
+ * lock keeps builds apart.
+ */
 export function exportWeb(appDir: string, dir: string): void {
-  const command = ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', dir];
   const hasFlock = spawnSync('flock', ['--version']).status === 0;
-  const [program, ...args] = hasFlock ? ['flock', '/tmp/kestrin-export.lock', ...command] : command;
-  const build = spawnSync(program!, args, {
-    cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error("The app's web export could not be built.");
+  for (const command of [
+    ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', dir],
+    ['npx', 'tsx', 'scripts/finish-web-export.ts', dir],
+  ]) {
+    const [program, ...args] = hasFlock
+      ? ['flock', '/tmp/kestrin-export.lock', ...command]
+      : command;
+    const build = spawnSync(program!, args, {
+      cwd: appDir,
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error("The app's web export could not be built.");
+  }
 }
 
 function findFile(dir: string, pattern: RegExp): string | null {
@@ -79,12 +93,24 @@ function findFile(dir: string, pattern: RegExp): string | null {
   return null;
 }
 
+const scriptFolder = (dir: string) => path.join(dir, '_expo', 'static', 'js', 'web');
+
 export function mainScript(dir: string): string {
-  const folder = path.join(dir, '_expo', 'static', 'js', 'web');
+  const folder = scriptFolder(dir);
   const name = readdirSync(folder).find((file) => /^index-.*\.js$/.test(file));
   if (!name) throw new Error(`No main script in ${folder}.`);
   return path.join(folder, name);
 }
+
+/** The scripts besides the main one: bundles loaded with `import()`. */
+function laterScripts(dir: string): string[] {
+  return readdirSync(scriptFolder(dir))
+    .filter((file) => file.endsWith('.js') && !/^index-/.test(file))
+    .map((file) => path.join(scriptFolder(dir), file));
+}
+
+const addressOf = (dir: string, file: string) =>
+  `/${path.relative(dir, file).split(path.sep).map(encodeURIComponent).join('/')}`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -127,15 +153,20 @@ export async function measureWeb(
 ): Promise<WebFigures> {
   const file = mainScript(dir);
   const raw = readFileSync(file);
-  const relative = `/${path.relative(dir, file).split(path.sep).join('/')}`;
-  const served = await fetchCompressed(`${url}${relative}`);
+  const served = await fetchCompressed(`${url}${addressOf(dir, file)}`);
+  const later = [];
+  for (const other of laterScripts(dir)) {
+    later.push({
+      script: path.basename(other),
+      bytes: statSync(other).size,
+      served: await fetchCompressed(`${url}${addressOf(dir, other)}`),
+    });
+  }
   const fontFile = findFile(path.join(dir, 'assets'), /\.ttf$/);
   const font = fontFile
     ? {
         bytes: statSync(fontFile).size,
-        served: await fetchCompressed(
-          `${url}/${path.relative(dir, fontFile).split(path.sep).map(encodeURIComponent).join('/')}`,
-        ),
+        served: await fetchCompressed(`${url}${addressOf(dir, fontFile)}`),
       }
     : null;
   const listed = await fetch(`${url}/api/sales/`, { headers: { authorization: `Token ${token}` } });
@@ -204,6 +235,7 @@ export async function measureWeb(
       },
     }).length,
     served,
+    later,
     font,
     signInPaint: median(signIn),
     historyDrawn: median(history),

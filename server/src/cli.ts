@@ -281,7 +281,7 @@ async function recountTotals(settings: Settings, args: string[]) {
 
 const EXPORT_USAGE = 'Usage: kestrin-server export --month YYYY-MM --out FOLDER';
 
-/** The month's four CSV files, as the exports/ routes answer them, into a folder. */
+/** The month's CSV files, as the exports/ routes answer them, into a folder. */
 async function exportMonth(settings: Settings, args: string[]) {
   const options = new Map<string, string>();
   for (let index = 0; index < args.length; index += 2) {
@@ -299,7 +299,7 @@ async function exportMonth(settings: Settings, args: string[]) {
   const period = periodOfMonth(Number(match[1]), Number(match[2]), settings.timeZone);
   await exportFolder(folder);
   const written = await withDatabase(settings, async (store) => {
-    // Each file is written whole under a name of its own first, and all four take their names
+    // Each file is written whole under a name of its own first, and all of them take their names
     // once every one is complete: a failure leaves no file that looks like an export.
     const files: { temp: string; target: string }[] = [];
     let current = '';

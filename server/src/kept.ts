@@ -116,6 +116,8 @@ export const WRITES = {
   serviceEdited: ['services', 'corrections'],
   userAdded: ['users'],
   userChanged: ['users'],
+  // A day's close undone is logged as a void of it.
+  dayReopened: ['corrections'],
   // The totals rebuilt (after a restore, or a record fixed by hand): every figure may differ.
   totalsRecounted: CHANGE_KINDS,
 } as const satisfies Record<string, readonly ChangeKind[]>;

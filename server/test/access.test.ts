@@ -51,7 +51,7 @@ const ACCESS: Row[] = [
   { method: 'GET', path: fixed('accounts/summary'), staff: false },
   { method: 'GET', path: fixed('/api/accounts/summary/?month=2026-11'), staff: false },
   { method: 'GET', path: fixed('/api/accounts/history/?months=3'), staff: false },
-  ...['sales', 'expenses', 'staff-payments', 'summary'].map((file) => ({
+  ...['sales', 'expenses', 'staff-payments', 'summary', 'closes'].map((file) => ({
     method: 'GET',
     path: fixed(`/api/exports/2026-12/${file}.csv`),
     staff: false,
@@ -126,6 +126,34 @@ const ACCESS: Row[] = [
     staff: false,
   },
   { method: 'GET', path: fixed('corrections'), staff: false },
+  { method: 'GET', path: fixed('days'), staff: false },
+  { method: 'GET', path: fixed('/api/days/?month=2026-11'), staff: false },
+  { method: 'GET', path: fixed('days/2026-12-13/close'), staff: false },
+  // A day no other row dates a record on; closed by the owner, then reopened by the next row.
+  {
+    method: 'POST',
+    path: fixed('days/2026-12-13/close'),
+    body: () => ({
+      float: '0',
+      counted: { cash: '0', mobile_money: '0', card: '0', bank: '0' },
+      note: '',
+    }),
+    staff: false,
+  },
+  {
+    method: 'POST',
+    path: fixed('days/2026-12-13/reopen'),
+    body: () => ({ reason: 'Closed the wrong day' }),
+    staff: false,
+    ok: 200,
+  },
+  { method: 'GET', path: fixed('salon'), staff: true },
+  {
+    method: 'PATCH',
+    path: fixed('salon'),
+    body: () => ({ receipt_line: '0772 123 456' }),
+    staff: false,
+  },
   { method: 'GET', path: fixed('users'), staff: false },
   {
     method: 'POST',
@@ -143,6 +171,23 @@ const ACCESS: Row[] = [
     path: (salon) => `users/${salon.staffUserId}`,
     body: () => ({ is_active: true }),
     staff: false,
+  },
+  // Open to staff as a whole; each entry keeps the access of its own route (batch.test.ts).
+  {
+    method: 'POST',
+    path: fixed('batch'),
+    body: () => ({
+      entries: [
+        {
+          method: 'POST',
+          path: 'customers',
+          key: `access-${(names += 1)}`,
+          body: { name: 'Nadia', phone: '', email: '', notes: '' },
+        },
+      ],
+    }),
+    staff: true,
+    ok: 200,
   },
 ];
 

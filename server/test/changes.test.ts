@@ -159,6 +159,58 @@ for (const dialect of DATABASES) {
           kinds: ['corrections', 'customers'],
         },
         {
+          route: 'POST /api/batch',
+          what: 'a sale and a new client in one batch',
+          send: () =>
+            owner('POST', 'batch', {
+              entries: [
+                {
+                  method: 'POST',
+                  path: 'sales',
+                  key: 'changes-batch-sale',
+                  body: sale(
+                    salon.amina,
+                    salon.ben,
+                    salon.cut,
+                    '15000',
+                    '2026-12-15T07:30:00.000Z',
+                    'cash',
+                  ),
+                },
+                {
+                  method: 'POST',
+                  path: 'customers',
+                  key: 'changes-batch-client',
+                  body: { name: 'Namuli', phone: '', email: '', notes: '' },
+                },
+              ],
+            }),
+          kinds: ['customers', 'sales'],
+        },
+        {
+          route: 'POST /api/days/:date/close',
+          what: 'a day closed',
+          send: () =>
+            owner('POST', 'days/2026-12-14/close', {
+              float: '0',
+              counted: { cash: '0', mobile_money: '0', card: '30000', bank: '0' },
+              note: '',
+            }),
+          kinds: [],
+        },
+        {
+          route: 'POST /api/days/:date/reopen',
+          what: 'a day reopened',
+          send: () => owner('POST', 'days/2026-12-14/reopen', { reason: 'Closed too early' }),
+          kinds: ['corrections'],
+        },
+        {
+          route: 'PATCH /api/salon',
+          what: "the salon's receipt line",
+          send: () => owner('PATCH', 'salon', { receipt_line: '0772 123 456' }),
+          kinds: [],
+        },
+        {
           route: 'POST /api/workers',
           what: 'a team member added',
           send: () => owner('POST', 'workers', workerBody({ name: 'Peter Okello' })),
@@ -378,6 +430,13 @@ for (const dialect of DATABASES) {
     });
 
     it('is open to every signed-in account, a staff phone too, and to no one signed out', async () => {
+      // Read by code, never shown as a page: what guards such a reply, and no more.
+      const { headers } = await owner('GET', 'changes');
+      assert.equal(headers['x-content-type-options'], 'nosniff');
+      assert.equal(headers['cross-origin-resource-policy'], 'same-origin');
+      assert.equal(headers['cache-control'], 'no-store');
+      assert.equal(headers['content-security-policy'], undefined);
+      assert.equal(headers['x-frame-options'], undefined);
       assert.equal((await server.call('GET', 'changes')).status, 401);
       assert.equal((await server.call('GET', 'changes', { token: 'not-a-token' })).status, 401);
       assert.equal((await server.call('GET', 'changes', { token: salon.staffToken })).status, 200);

@@ -159,8 +159,12 @@ describe('the command line', () => {
     const read = (file: string) =>
       readFileSync(path.join(out, `kestrin-2026-12-${file}.csv`), 'utf8');
     assert.deepEqual(
-      csvRecords(read('sales')).map((row) => [row.service_time, row.client, row.amount]),
-      [['2026-12-01T01:30:00+03:00', 'Zawadi', '15000.00']],
+      csvRecords(read('sales')).map((row) => [
+        row['service_time (Africa/Kampala)'],
+        row.client,
+        row.amount,
+      ]),
+      [['2026-12-01 01:30:00', 'Zawadi', '15000.00']],
     );
     assert.deepEqual(csvRecords(read('expenses')), []);
     assert.deepEqual(csvRecords(read('staff-payments')), []);

@@ -257,6 +257,21 @@ describe(
       });
       voidedSale = voided.id as number;
       assert.equal(marked.status, 200);
+      // A day closed, and one closed and reopened; the salon named on its receipts.
+      const counted = { cash: '0', mobile_money: '25000.50', card: '30000', bank: '0' };
+      for (const day of ['2026-12-14', '2026-12-13']) {
+        await post(source, ownerToken, `days/${day}/close`, { float: '50000', counted, note: '' });
+      }
+      const reopened = await source.call('POST', 'days/2026-12-13/reopen', {
+        token: ownerToken,
+        body: { reason: 'Closed the wrong day' },
+      });
+      assert.equal(reopened.status, 200);
+      const named = await source.call('PATCH', 'salon', {
+        token: ownerToken,
+        body: { name: 'Kestrin Hair Studio — Ntinda', receipt_line: '0772 123 456' },
+      });
+      assert.equal(named.status, 200);
       // A failed sign-in stays in the throttle's table.
       const refused = await source.call('POST', 'auth/login', {
         body: { username: 'grace', password: 'not-her-password' },

@@ -25,7 +25,7 @@ import { BIG_MONTH, seedBigMonth } from './big-month.js';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Far more than the small file system below holds: its sales file is about 4 MB.
 const SALES = 30_000;
-const FILES = ['sales', 'expenses', 'staff-payments', 'summary'].map(
+const FILES = ['sales', 'expenses', 'staff-payments', 'summary', 'closes'].map(
   (file) => `kestrin-${BIG_MONTH}-${file}.csv`,
 );
 const NOBODY = 65_534;
@@ -56,7 +56,7 @@ describe('export --out', () => {
     const exported = exportInto(made);
     assert.equal(exported.status, 0, exported.stderr);
     assert.equal(statSync(made).mode & 0o777, 0o700);
-    assert.deepEqual(readdirSync(made).sort(), [...FILES].sort(), 'the four files, nothing else');
+    assert.deepEqual(readdirSync(made).sort(), [...FILES].sort(), 'the five files, nothing else');
     for (const file of FILES) assert.equal(statSync(path.join(made, file)).mode & 0o777, 0o600);
     const lines = readFileSync(path.join(made, FILES[0]!), 'utf8').split('\r\n');
     assert.equal(lines.length, SALES + 2, 'a header, every sale and the closing line break');

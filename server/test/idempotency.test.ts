@@ -49,6 +49,9 @@ async function footprint(db: Db): Promise<string> {
     'sales_totals',
     'expense_totals',
     'payment_totals',
+    'payment_period_totals',
+    'day_closes',
+    'salon_settings',
     'idempotency_keys',
   ];
   const counts: string[] = [];

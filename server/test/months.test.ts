@@ -96,6 +96,8 @@ for (const dialect of DATABASES) {
           notes: '=1+1',
         }),
       );
+      // Voided later than recorded, so that the void's own time is the one exported.
+      server.clock.advance(((2 * 60 + 5) * 60 + 7.75) * 1000);
       await void_(`sales/${voidedSale}`);
       await void_(`expenses/${voidedExpense}`);
       ids = { octoberSale, voidedSale, voidedExpense };
@@ -162,14 +164,30 @@ for (const dialect of DATABASES) {
 
     it('lists the months newest first, each the sums over its records', async () => {
       const { db } = server.store;
-      const sums = new Map<
-        string,
-        { revenue: bigint; expenses: bigint; payroll: bigint; sales: number }
-      >();
+      type Sums = {
+        revenue: bigint;
+        expenses: bigint;
+        payroll: bigint;
+        sales: number;
+        commissionDue: bigint;
+      };
+      const none = (): Sums => ({
+        revenue: 0n,
+        expenses: 0n,
+        payroll: 0n,
+        sales: 0,
+        commissionDue: 0n,
+      });
+      const sums = new Map<string, Sums>();
       const of = (month: string) => {
-        if (!sums.has(month)) sums.set(month, { revenue: 0n, expenses: 0n, payroll: 0n, sales: 0 });
+        if (!sums.has(month)) sums.set(month, none());
         return sums.get(month)!;
       };
+      const onCommission = new Set(
+        (
+          await db.selectFrom('workers').select('id').where('pay_type', '=', 'commission').execute()
+        ).map((worker) => worker.id),
+      );
       for (const row of await db
         .selectFrom('sales')
         .selectAll()
@@ -178,6 +196,7 @@ for (const dialect of DATABASES) {
         const month = of(periodContaining(new Date(row.service_date), ZONE).firstDay.slice(0, 7));
         month.revenue += BigInt(row.amount_cents);
         month.sales += 1;
+        if (onCommission.has(row.worker_id)) month.commissionDue += BigInt(row.commission_cents);
       }
       for (const row of await db
         .selectFrom('expenses')
@@ -192,6 +211,10 @@ for (const dialect of DATABASES) {
         .where('voided_at', 'is', null)
         .execute()) {
         of(row.paid_on.slice(0, 7)).payroll += BigInt(row.amount_cents);
+        // Commission is settled for the month the payment's period ends in.
+        if (onCommission.has(row.worker_id)) {
+          of(row.period_end.slice(0, 7)).commissionDue -= BigInt(row.amount_cents);
+        }
       }
       const usual = await get('accounts/history');
       assert.equal(usual.status, 200);
@@ -219,12 +242,7 @@ for (const dialect of DATABASES) {
         ],
       );
       for (const row of reply.list) {
-        const month = sums.get(row.month as string) ?? {
-          revenue: 0n,
-          expenses: 0n,
-          payroll: 0n,
-          sales: 0,
-        };
+        const month = sums.get(row.month as string) ?? none();
         assert.deepEqual(row, {
           month: row.month,
           label: new Date(`${row.month as string}-15T12:00:00Z`).toLocaleString('en-US', {
@@ -237,6 +255,7 @@ for (const dialect of DATABASES) {
           payroll_paid: formatCents(month.payroll),
           net_profit: formatCents(month.revenue - month.expenses - month.payroll),
           sales: month.sales,
+          commission_due: formatCents(month.commissionDue),
         });
       }
       assert.equal(reply.list[2]!.sales, 1, 'the voided October sale is left out');
@@ -249,7 +268,7 @@ for (const dialect of DATABASES) {
       }
     });
 
-    it("exports a month's records as CSV, voided ones with their reason", async () => {
+    it("exports a month's records as CSV, voided ones with their reason, who voided them and when", async () => {
       const file = async (month: string, name: string) => {
         const reply = await server.app.inject({
           method: 'GET',
@@ -267,7 +286,7 @@ for (const dialect of DATABASES) {
       const november = csvRecords(await file('2026-11', 'sales.csv'));
       assert.deepEqual(
         november.map((row) => [
-          row.service_time,
+          row[`service_time (${ZONE})`],
           row.client,
           row.member,
           row.service,
@@ -275,11 +294,14 @@ for (const dialect of DATABASES) {
           row.commission,
           row.payment_method,
           row.recorded_by,
+          row[`recorded_at (${ZONE})`],
           row.voided,
+          row.voided_by,
+          row[`voided_at (${ZONE})`],
         ]),
         [
           [
-            '2026-11-30T23:59:59.999+03:00',
+            '2026-11-30 23:59:59',
             'Zawadi',
             'Grace',
             'Braids',
@@ -287,6 +309,9 @@ for (const dialect of DATABASES) {
             '5000.00',
             'Cash',
             OWNER.username,
+            '2026-12-15 12:00:00',
+            '',
+            '',
             '',
           ],
         ],
@@ -301,8 +326,8 @@ for (const dialect of DATABASES) {
         decemberSales.map((row) => [row.id, row.amount, row.commission]).sort(),
       );
       assert.equal(
-        december.find((row) => row.amount === '25000.50')?.service_time,
-        '2026-12-01T00:00:30+03:00',
+        december.find((row) => row.amount === '25000.50')?.[`service_time (${ZONE})`],
+        '2026-12-01 00:00:30',
       );
 
       const october = csvRecords(await file('2026-10', 'sales.csv'));
@@ -312,8 +337,17 @@ for (const dialect of DATABASES) {
       );
       assert.equal(october[0]!.client, `'=HYPERLINK("http://x","y")`);
       assert.equal(october[0]!.notes, `'+cmd|"/c calc"!A1, and more`);
-      assert.equal(october[0]!.voided, '');
-      assert.equal(october[1]!.voided, `'=typed twice`);
+      const voidCells = (row: Record<string, string>) => [
+        row.voided,
+        row.voided_by,
+        row[`voided_at (${ZONE})`],
+      ];
+      assert.deepEqual(voidCells(october[0]!), ['', '', '']);
+      assert.deepEqual(voidCells(october[1]!), [
+        `'=typed twice`,
+        OWNER.username,
+        '2026-12-15 14:05:07',
+      ]);
 
       const expenses = csvRecords(await file('2026-10', 'expenses.csv'));
       assert.deepEqual(expenses, [
@@ -327,6 +361,8 @@ for (const dialect of DATABASES) {
           supplier: "'-2+3",
           notes: '',
           voided: '',
+          voided_by: '',
+          [`voided_at (${ZONE})`]: '',
         },
         {
           id: String(ids.voidedExpense),
@@ -338,6 +374,8 @@ for (const dialect of DATABASES) {
           supplier: '',
           notes: '',
           voided: "'=typed twice",
+          voided_by: OWNER.username,
+          [`voided_at (${ZONE})`]: '2026-12-15 14:05:07',
         },
       ]);
       const payments = csvRecords(await file('2026-10', 'staff-payments.csv'));
@@ -349,8 +387,9 @@ for (const dialect of DATABASES) {
           row.period_start,
           row.period_end,
           row.notes,
+          ...voidCells(row),
         ]),
-        [['2026-10-31', 'Ben', '2500.00', '2026-10-01', '2026-10-31', "'=1+1"]],
+        [['2026-10-31', 'Ben', '2500.00', '2026-10-01', '2026-10-31', "'=1+1", '', '', '']],
       );
       const summary = parseCsv(await file('2026-11', 'summary.csv'));
       assert.deepEqual(summary, [

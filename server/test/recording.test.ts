@@ -36,6 +36,7 @@ const TABLES = [
   'sales_totals',
   'expense_totals',
   'payment_totals',
+  'payment_period_totals',
 ];
 
 /** Every record and total, in an order of their own. */

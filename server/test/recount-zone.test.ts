@@ -192,7 +192,7 @@ for (const dialect of DATABASES) {
     it('recounts in the zone the totals were counted in, not the default one', async () => {
       const plain = run([]);
       assert.equal(plain.status, 0, plain.stderr);
-      assert.match(plain.stdout, /\(America\/New_York\): 4 rows\./);
+      assert.match(plain.stdout, /\(America\/New_York\): 5 rows\./);
       assert.match(plain.stdout, /Every total was already right; nothing was changed\./);
       assert.deepEqual(await salesMonths(), ['2026-11']);
       assert.equal(await zoneOf(database.store.db), 'America/New_York');
@@ -216,7 +216,7 @@ for (const dialect of DATABASES) {
 
       const moved = run(['--move-to-zone'], 'Africa/Kampala');
       assert.equal(moved.status, 0, moved.stderr);
-      assert.match(moved.stdout, /\(Africa\/Kampala\): 4 rows\./);
+      assert.match(moved.stdout, /\(Africa\/Kampala\): 5 rows\./);
       assert.match(
         moved.stdout,
         /The months are now counted in Africa\/Kampala, no longer in America\/New_York\. Start the server with KESTRIN_TIME_ZONE=Africa\/Kampala/,

@@ -26,7 +26,7 @@ const localMonth = new Intl.DateTimeFormat('en-CA', {
 });
 const monthOfInstant = (iso: string) => localMonth.format(new Date(iso)).slice(0, 7);
 
-type Kind = 'customers' | 'sales' | 'expenses' | 'payments';
+type Kind = 'customers' | 'sales' | 'expenses' | 'payments' | 'periods';
 type Totals = Record<Kind, Map<string, string>>;
 
 async function storedTotals(server: TestServer): Promise<Totals> {
@@ -36,6 +36,7 @@ async function storedTotals(server: TestServer): Promise<Totals> {
     sales: await db.selectFrom('sales_totals').selectAll().execute(),
     expenses: await db.selectFrom('expense_totals').selectAll().execute(),
     payments: await db.selectFrom('payment_totals').selectAll().execute(),
+    periods: await db.selectFrom('payment_period_totals').selectAll().execute(),
   };
   return {
     customers: new Map(
@@ -49,6 +50,7 @@ async function storedTotals(server: TestServer): Promise<Totals> {
     ),
     expenses: new Map(rows.expenses.map((r) => [`${r.month} ${r.category}`, `${r.total_cents}`])),
     payments: new Map(rows.payments.map((r) => [`${r.month} ${r.worker_id}`, `${r.total_cents}`])),
+    periods: new Map(rows.periods.map((r) => [`${r.month} ${r.worker_id}`, `${r.total_cents}`])),
   };
 }
 
@@ -85,12 +87,14 @@ async function summedRecords(server: TestServer): Promise<Totals> {
     add(expenses, `${e.expense_date.slice(0, 7)} ${e.category}`, [e.amount_cents]);
   }
   const payments = new Map<string, bigint[]>();
+  const periods = new Map<string, bigint[]>();
   for (const p of await db
     .selectFrom('staff_payments')
     .selectAll()
     .where('voided_at', 'is', null)
     .execute()) {
     add(payments, `${p.paid_on.slice(0, 7)} ${p.worker_id}`, [p.amount_cents]);
+    add(periods, `${p.period_end.slice(0, 7)} ${p.worker_id}`, [p.amount_cents]);
   }
   const text = (map: Map<string, bigint[]>) =>
     new Map([...map].map(([key, values]) => [key, values.join(' ')]));
@@ -99,6 +103,7 @@ async function summedRecords(server: TestServer): Promise<Totals> {
     sales: text(sales),
     expenses: text(expenses),
     payments: text(payments),
+    periods: text(periods),
   };
 }
 
@@ -149,7 +154,7 @@ type Write =
   | { kind: 'worker'; salaried: boolean; rate: string }
   | { kind: 'sale'; customer: number; worker: number; at: string; amount: string; method: string }
   | { kind: 'expense'; day: string; amount: string; category: string }
-  | { kind: 'payment'; worker: number; day: string; amount: string }
+  | { kind: 'payment'; worker: number; day: string; periodEnd: string; amount: string }
   | { kind: 'void'; record: 'sales' | 'expenses' | 'staff-payments'; index: number }
   | { kind: 'edit worker'; worker: number; salaried: boolean; rate: string }
   | { kind: 'edit customer'; customer: number; name: string };
@@ -189,6 +194,8 @@ const write: fc.Arbitrary<Write> = fc.oneof(
       kind: fc.constant('payment' as const),
       worker: fc.nat(),
       day: localDay,
+      // The period paid for, of another month than the day paid as often as not.
+      periodEnd: localDay,
       amount,
     }),
     weight: 2,
@@ -314,6 +321,8 @@ for (const dialect of DATABASES) {
             staffPaymentBody(pick(workers, change.worker), {
               amount: change.amount,
               paid_on: change.day,
+              period_start: `${change.periodEnd.slice(0, 8)}01`,
+              period_end: change.periodEnd,
             }),
           );
           recorded['staff-payments'].push(created.id as number);

@@ -42,6 +42,36 @@ export class TransportError extends Error {
 export const NO_CONNECTION_MESSAGE =
   'No connection to the salon server. Check that the phone is online, then try again.';
 
+/** A proxy's or a stopping server's answer: the salon server itself did not take the request. */
+export const UNREACHABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * The one rule for "the server could not be reached" against "the server answered": no
+ * connection, a connection closed or reset, no answer in time, or a 502, 503 or 504. Any other
+ * failure is the server's own refusal, or a reply the app could not read.
+ */
+export function cannotReach(error: unknown): boolean {
+  // A TypeError is what fetch itself throws when it cannot connect (where nothing words it), an
+  // AbortError a request given up for want of an answer.
+  if (error instanceof TransportError || error instanceof TypeError) return true;
+  if (error instanceof Error && error.name === 'AbortError') return true;
+  return (
+    error instanceof ApiException && error.status !== null && UNREACHABLE_STATUSES.has(error.status)
+  );
+}
+
+/**
+ * A save that could not reach the server and was kept on this phone instead, to be sent when it
+ * can: for the form, a save done, with its sentence for the message bar.
+ */
+export class SavedOnPhone extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'SavedOnPhone';
+  }
+}
+
 /**
  * The app's HTTP layer: the platform's fetch, with a failure to connect worded for the person
  * holding the phone (browsers say only "Failed to fetch", Android "Network request failed").
@@ -57,6 +87,12 @@ export async function salonFetch(input: RequestInfo | URL, init?: RequestInit): 
 export const UNREADABLE_MESSAGE = 'The server returned an unreadable response.';
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
+/** A save kept on this phone, because it could not reach the server, to be sent when it can. */
+export const SAVED_ON_PHONE_MESSAGE =
+  'Saved on this phone. It will be sent when the salon server can be reached.';
+/** A save the phone does not keep (a team member, a service, an app user), offline. */
+export const NEEDS_SERVER_MESSAGE =
+  'This needs the salon server. Try again when it can be reached.';
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -353,11 +389,68 @@ export function attachmentName(header: string | null): string | null {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}$/.test(name) ? name : null;
 }
 
+export type SaveMethod = 'POST' | 'PATCH';
+
+/** What becomes of a save about to be sent while saves may be kept on the phone. */
+export type SavePlan =
+  | { action: 'send'; path: string; body: JsonRecord; keepable: boolean }
+  | { action: 'keep' }
+  | { action: 'done'; reply: JsonRecord };
+
+/** The server's answer to a kept save: its status, its body, and a refusal's sentence. */
+export type KeptAnswer = { status: number; value: JsonValue; message: string | null };
+
+/**
+ * What the Api asks of the saves kept on this phone (core/outbox.ts), when the app has them:
+ * whether to keep a save that cannot reach the server, what the server's answers and silences
+ * say about reaching it, and the kept copies of lists to answer with while it cannot.
+ */
+export interface OfflineKeeper {
+  /** Whether what the phone kept has been read. */
+  readonly loaded: boolean;
+  ready(): Promise<void>;
+  /** "Work offline" is on for a signed-in user: saves are kept, lists answered from copies. */
+  readonly keeping: boolean;
+  /** The server answered a request. */
+  reached(): void;
+  /** A request got no answer from the server itself. */
+  unreachable(): void;
+  /** A GET the server answered, as the screen is to show it. */
+  answered(path: string, value: JsonValue): JsonValue;
+  /** The kept copy of what `path` last answered, as the screen is to show it, or undefined. */
+  keptAnswer(path: string): JsonValue | undefined;
+  planSave(method: SaveMethod, path: string, body: JsonRecord): Promise<SavePlan>;
+  /** Keeps the save to send later; on the phone's disk when this completes. */
+  keep(method: SaveMethod, path: string, body: JsonRecord, key: string): Promise<void>;
+}
+
+/** The sentence of a refusal's body: its first member, or the first text of a list there. */
+export function refusalSentence(
+  value: JsonValue,
+  text: string = JSON.stringify(value) ?? '',
+): string {
+  if (!isRecord(value) || Object.keys(value).length === 0) return FALLBACK_MESSAGE;
+  let first = firstMemberValue(text) as JsonValue;
+  if (Array.isArray(first) && first.length > 0) first = first[0];
+  return typeof first === 'string' ? first : JSON.stringify(first);
+}
+
+// The saves that are neither kept nor refused offline: a sign-in needs the server's answer, and a
+// sign-out's is never waited for.
+const UNKEPT_SAVES = new Set([SIGN_IN_PATH, 'auth/logout']);
+
+/** How long a save may wait for its answer while saves are kept: then it is kept instead. */
+const SAVE_TIMEOUT_MS = 20_000;
+
+type Exchange = { status: number; contentType: string | null; bytes: Uint8Array };
+
 /** The app's one REST client for the salon server. */
 export class Api {
   readonly baseUrl: string;
   token: string | null = null;
   onUnauthorized: (() => void) | null = null;
+  /** The saves kept on this phone, when the app keeps them (core/outbox.ts). */
+  offline: OfflineKeeper | null = null;
   private readonly fetchImpl: typeof fetch;
 
   constructor(baseUrl: string, fetchImpl?: typeof fetch) {
@@ -461,16 +554,165 @@ export class Api {
         ? keyForRequest(method, path, text ?? '')
         : null;
     if (save !== null) headers['Idempotency-Key'] = save.key;
-    const response = await this.fetchImpl(this._uri(path), {
-      method,
-      headers,
-      body: text,
-      credentials: 'omit',
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const value = this._decode(response.status, response.headers.get('content-type'), bytes, token);
+    const keeper = this.offline;
+    if (keeper !== null && !keeper.loaded) await keeper.ready();
+    if (keeper !== null && keeper.keeping && token !== null && !UNKEPT_SAVES.has(path)) {
+      return method === 'GET'
+        ? this._getKeeping(keeper, path, headers, token)
+        : this._saveKeeping(keeper, method, path, (body ?? {}) as JsonRecord, headers, save, token);
+    }
+    let answer: Exchange;
+    try {
+      answer = await this._exchange(method, path, headers, text);
+    } catch (error) {
+      keeper?.unreachable();
+      throw error;
+    }
+    if (UNREACHABLE_STATUSES.has(answer.status)) keeper?.unreachable();
+    else keeper?.reached();
+    const value = this._decode(answer.status, answer.contentType, answer.bytes, token);
     save?.saved();
     return value;
+  }
+
+  /** One request and its whole reply; `timeoutMs` gives up on an answer that does not come. */
+  private async _exchange(
+    method: Method,
+    path: string,
+    headers: Record<string, string>,
+    text: string | undefined,
+    timeoutMs?: number,
+  ): Promise<Exchange> {
+    const init: RequestInit = { method, headers, body: text, credentials: 'omit' };
+    const aborter =
+      timeoutMs !== undefined && typeof AbortController === 'function'
+        ? new AbortController()
+        : null;
+    const timer = aborter === null ? null : setTimeout(() => aborter.abort(), timeoutMs);
+    if (aborter !== null) init.signal = aborter.signal;
+    try {
+      const response = await this.fetchImpl(this._uri(path), init);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  /** A GET while saves are kept: the server's answer, or without one the phone's last copy. */
+  private async _getKeeping(
+    keeper: OfflineKeeper,
+    path: string,
+    headers: Record<string, string>,
+    token: string,
+  ): Promise<JsonValue> {
+    let answer: Exchange;
+    try {
+      answer = await this._exchange('GET', path, headers, undefined);
+    } catch (error) {
+      keeper.unreachable();
+      const kept = keeper.keptAnswer(path);
+      if (kept !== undefined) return kept;
+      throw error instanceof TransportError
+        ? error
+        : new TransportError(NO_CONNECTION_MESSAGE, { cause: error });
+    }
+    if (UNREACHABLE_STATUSES.has(answer.status)) {
+      keeper.unreachable();
+      const kept = keeper.keptAnswer(path);
+      if (kept !== undefined) return kept;
+    } else {
+      keeper.reached();
+    }
+    return keeper.answered(
+      path,
+      this._decode(answer.status, answer.contentType, answer.bytes, token),
+    );
+  }
+
+  /**
+   * A save while saves are kept: sent when it can go now; kept on the phone when it cannot reach
+   * the server, or must wait for the saves made before it. A save that is not kept needs the
+   * server.
+   */
+  private async _saveKeeping(
+    keeper: OfflineKeeper,
+    method: SaveMethod,
+    path: string,
+    body: JsonRecord,
+    headers: Record<string, string>,
+    save: { key: string; saved(): void } | null,
+    token: string,
+  ): Promise<JsonValue> {
+    const key = save?.key ?? headers['Idempotency-Key'];
+    const keepIt = async (): Promise<never> => {
+      await keeper.keep(method, path, body, key);
+      save?.saved();
+      throw new SavedOnPhone(SAVED_ON_PHONE_MESSAGE);
+    };
+    const plan = await keeper.planSave(method, path, body);
+    if (plan.action === 'done') {
+      save?.saved();
+      return plan.reply;
+    }
+    if (plan.action === 'keep') return keepIt();
+    let answer: Exchange | null;
+    try {
+      answer = await this._exchange(
+        method,
+        plan.path,
+        headers,
+        JSON.stringify(plan.body),
+        SAVE_TIMEOUT_MS,
+      );
+    } catch {
+      answer = null;
+    }
+    if (answer === null || UNREACHABLE_STATUSES.has(answer.status)) {
+      keeper.unreachable();
+      if (plan.keepable) return keepIt();
+      throw new ApiException(NEEDS_SERVER_MESSAGE, answer?.status ?? null);
+    }
+    keeper.reached();
+    const value = this._decode(answer.status, answer.contentType, answer.bytes, token);
+    save?.saved();
+    return value;
+  }
+
+  /**
+   * Sends a kept save as it was made, with the key it was first tried with (null: none), and
+   * answers whatever the server answered; null when the server could not be reached or its
+   * success could not be read, for the save to go again later. A 401 signs out as any call's.
+   */
+  async sendKept(
+    method: SaveMethod,
+    path: string,
+    body: object,
+    key: string | null,
+    timeoutMs: number,
+  ): Promise<KeptAnswer | null> {
+    const token = this.token;
+    const headers = this._headers(token);
+    if (key !== null) headers['Idempotency-Key'] = key;
+    let answer: Exchange;
+    try {
+      answer = await this._exchange(method, path, headers, JSON.stringify(body), timeoutMs);
+    } catch {
+      this.offline?.unreachable();
+      return null;
+    }
+    if (UNREACHABLE_STATUSES.has(answer.status)) {
+      this.offline?.unreachable();
+      return null;
+    }
+    this.offline?.reached();
+    try {
+      const value = this._decode(answer.status, answer.contentType, answer.bytes, token);
+      return { status: answer.status, value, message: null };
+    } catch (error) {
+      if (answer.status >= 200 && answer.status <= 299) return null;
+      return { status: answer.status, value: null, message: errorText(error) };
+    }
   }
 
   private _decode(
@@ -510,9 +752,6 @@ export class Api {
 
   /** The sentence for a refusal: the reply's first member, or the first text of a list there. */
   private _messageFrom(value: JsonValue, text: string): string {
-    if (!isRecord(value) || Object.keys(value).length === 0) return FALLBACK_MESSAGE;
-    let first = firstMemberValue(text) as JsonValue;
-    if (Array.isArray(first) && first.length > 0) first = first[0];
-    return typeof first === 'string' ? first : JSON.stringify(first);
+    return refusalSentence(value, text);
   }
 }

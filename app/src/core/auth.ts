@@ -1,4 +1,5 @@
-import { Api, errorText, isRecord, ShapeError } from './api';
+import { Api, cannotReach, errorText, isRecord, ShapeError, type JsonRecord } from './api';
+import type { Outbox } from './outbox';
 import { loginBody, logoutBody, passwordChangeBody, paths } from './resources';
 import { createTokenStore } from './token_store';
 import type { TokenStore } from './token_store_type';
@@ -61,6 +62,18 @@ export class AuthUser {
     );
   }
 
+  /** The user record as the server sends it, for `fromJson` to read back (a kept sign-in). */
+  toJson(): JsonRecord {
+    return {
+      id: this.id,
+      username: this.username,
+      role: this.role,
+      worker_id: this.workerId,
+      worker_name: this.workerName,
+      must_change_password: this.mustChangePassword,
+    };
+  }
+
   /** Exactly "owner": any other role, "Owner" included, is staff. */
   get isOwner(): boolean {
     return this.role === 'owner';
@@ -110,6 +123,8 @@ export class AuthController {
   constructor(
     readonly api: Api,
     private readonly store: TokenStore = defaultTokenStore(),
+    /** The saves kept on this phone: told who is signed in, and asked for a start offline. */
+    private readonly offline: Outbox | null = null,
   ) {}
 
   /** Bound, so that it can be handed to useSyncExternalStore as it is. */
@@ -143,9 +158,39 @@ export class AuthController {
     try {
       this.user = AuthUser.fromJson(await this.api.getObject(paths.authMe));
       this.status = AuthStatus.signedIn;
+      this.offline?.signedIn(this.user);
       this.notify();
-    } catch {
+    } catch (error) {
+      // With "Work offline" on, a start without the server keeps the token and opens the shell
+      // as the user last signed in here, until the server's first answer confirms the session.
+      const kept = cannotReach(error) ? await this.offline?.lastSignedIn() : null;
+      if (kept && this.api.token === token) {
+        this.user = kept;
+        this.status = AuthStatus.signedIn;
+        this.offline!.restoredOffline(kept);
+        this.offline!.whenReached(() => void this._confirm(token));
+        this.notify();
+        return;
+      }
       await this._clear();
+    }
+  }
+
+  /**
+   * A session opened without the server, once it answers again: its user record as it is now.
+   * A 401 signs out through the Api's hook; no answer waits for the next.
+   */
+  private async _confirm(token: string): Promise<void> {
+    try {
+      const user = AuthUser.fromJson(await this.api.getObject(paths.authMe));
+      if (this.api.token !== token || this.user?.id !== user.id) return;
+      this.user = user;
+      this.offline?.signedIn(user);
+      this.notify();
+    } catch (error) {
+      if (cannotReach(error) && this.api.token === token) {
+        this.offline?.whenReached(() => void this._confirm(token));
+      }
     }
   }
 
@@ -174,6 +219,7 @@ export class AuthController {
       if (isDeviceMark(reply.device_mark))
         await this.keepDeviceMark(marks, name, reply.device_mark);
       this.status = AuthStatus.signedIn;
+      this.offline?.signedIn(this.user);
       this.notify();
       return true;
     } catch (error) {
@@ -205,6 +251,7 @@ export class AuthController {
       // An answer for a session that has ended meanwhile changes nothing here.
       if (this.status !== AuthStatus.signedIn || this.user?.id !== user.id) return false;
       this.user = user;
+      this.offline?.signedIn(user);
       this.givenPassword = null;
       this.notify();
       return true;
@@ -255,6 +302,8 @@ export class AuthController {
       // Still sign out on this device; a token left behind is refused at the next start.
     }
     this.api.token = null;
+    // Saves still waiting stay on the phone for this user's next sign-in.
+    if (this.user !== null) this.offline?.signedOut(this.user);
     this.user = null;
     this.givenPassword = null;
     this.status = AuthStatus.signedOut;

@@ -27,6 +27,11 @@ export interface ChangeFeedTimings {
    * (a link that went dead without a word), and another is sent.
    */
   graceMs: number;
+  /**
+   * The least time from one request to the next: a server or proxy that answers at once every
+   * time (one that does not hold requests, a token it cannot read back) is not asked in a loop.
+   */
+  minRoundMs: number;
   /** Waits `ms`; given here so that a test can see the pauses asked for. */
   pause: (ms: number) => Promise<void>;
 }
@@ -36,6 +41,7 @@ export const defaultFeedTimings: ChangeFeedTimings = {
   waitSeconds: 25,
   retryDelaysMs: [1000, 2000, 4000, 8000, 15000],
   graceMs: 20_000,
+  minRoundMs: 1000,
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -116,6 +122,7 @@ export class ChangeFeed {
     let failures = 0;
     const current = () => run === this.run;
     while (current()) {
+      const asked = Date.now();
       try {
         const answer = await this.ask();
         if (!current()) return;
@@ -125,6 +132,8 @@ export class ChangeFeed {
         failures = 0;
         this.tell('answers');
         if (!first && answer.changed.length > 0) this.onChanged(answer.changed);
+        const early = this.timings.minRoundMs - (Date.now() - asked);
+        if (early > 0) await this.timings.pause(early);
       } catch (error) {
         if (!current()) return;
         this.tell(cannotReach(error) ? 'unreachable' : 'answers');

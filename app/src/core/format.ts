@@ -206,7 +206,4 @@ export function dateTime(value: unknown): string {
   return isValid(date) ? format(date, 'd MMM yyyy, HH:mm') : '—';
 }
 
-/** The device's current local date as forms send it, "2024-03-05". */
-export function today(): string {
-  return format(new Date(), 'yyyy-MM-dd');
-}
+export { today } from './today';

@@ -4,6 +4,7 @@ import {
   expenseBody,
   expenseCategories,
   isActive,
+  kindsShownBy,
   labelFor,
   paths,
   paymentMethods,
@@ -273,5 +274,55 @@ describe('code tables', () => {
       isActive({ is_active: true }, 'is_active'),
       isActive({ active: true }, 'is_active'),
     ]).toEqual([true, false]);
+  });
+});
+
+describe('what each load shows, for the change feed', () => {
+  test('every path a screen loads is in the table, a query and all', () => {
+    for (const path of [
+      paths.dashboard,
+      paths.sales,
+      paths.customers,
+      paths.workers,
+      paths.services,
+      paths.expenses,
+      paths.staffPayments,
+      paths.accountsSummary,
+      paths.accountsSummaryOf('2026-11'),
+      paths.accountsHistory,
+      paths.corrections,
+      paths.users,
+    ]) {
+      expect([path, kindsShownBy(path)]).not.toEqual([path, 'every']);
+    }
+  });
+
+  test.each([
+    [
+      'the history names its clients, members and services',
+      paths.sales,
+      ['sales', 'customers', 'workers', 'services'],
+    ],
+    [
+      'a month of the accounts as the current one',
+      paths.accountsSummaryOf('2026-11'),
+      ['sales', 'expenses', 'staff_payments', 'workers'],
+    ],
+    [
+      'a form that loads three lists',
+      [paths.customers, paths.workers, paths.services],
+      ['customers', 'sales', 'workers', 'staff_payments', 'services'],
+    ],
+    ['a path the table does not know', 'reports/new', 'every'],
+    ['a load of several with one unknown', [paths.services, 'reports/new'], 'every'],
+  ] as const)('%s', (_, key, kinds) => {
+    expect(kindsShownBy(key)).toEqual(kinds);
+  });
+
+  test('the feed path carries the token as sent, and the wait', () => {
+    expect([paths.changes(null, 25), paths.changes('c1.0.a&b', 25)]).toEqual([
+      'changes',
+      'changes?since=c1.0.a%26b&wait=25',
+    ]);
   });
 });

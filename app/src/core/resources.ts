@@ -37,7 +37,7 @@ import { payTypes, type CodeLabel } from '@kestrin/contract/codes';
 import type { ExportFile } from '@kestrin/contract/rules';
 
 import type { JsonRecord, JsonValue, Path } from './api';
-import { today } from './format';
+import { today } from './today';
 
 // The code tables, shared with the server: codes as on the wire and labels as shown, in the
 // order drop-downs offer them.

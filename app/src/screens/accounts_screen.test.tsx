@@ -622,7 +622,7 @@ describe('AccountsScreen export month', () => {
   });
   const exporting = (month: string) => {
     const fake = serveAccounts(new FakeServer(), '2026-12');
-    for (const file of ['sales', 'expenses', 'staff-payments', 'summary']) {
+    for (const file of ['sales', 'expenses', 'staff-payments', 'summary', 'closes']) {
       fake.on(`GET exports/${month}/${file}.csv`, csv(month, file));
     }
     return fake;
@@ -633,7 +633,7 @@ describe('AccountsScreen export month', () => {
     mockShared.length = 0;
   });
 
-  test('writes the four files of the month shown and offers each to the share sheet', async () => {
+  test('writes the files of the month shown and offers each to the share sheet', async () => {
     const fake = exporting('2026-11');
     show(fake);
     await screen.findByText('This month · December 2026');
@@ -646,6 +646,7 @@ describe('AccountsScreen export month', () => {
       'cache/kestrin-2026-11/kestrin-2026-11-expenses.csv',
       'cache/kestrin-2026-11/kestrin-2026-11-staff-payments.csv',
       'cache/kestrin-2026-11/kestrin-2026-11-summary.csv',
+      'cache/kestrin-2026-11/kestrin-2026-11-closes.csv',
     ]);
     expect(mockWritten.get('cache/kestrin-2026-11/kestrin-2026-11-expenses.csv')).toBe(
       '"month","file"\r\n"2026-11","expenses"\r\n',

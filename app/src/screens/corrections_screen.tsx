@@ -14,6 +14,7 @@ const recordIcons: Record<CorrectedRecord, IconName> = {
   customer: 'account-outline',
   worker: 'badge-account-outline',
   service: 'room-service-outline',
+  day: 'calendar-check',
 };
 
 /** The kind of record a correction names; a kind the app does not know shows as its code. */

@@ -10,10 +10,12 @@ import { money, shortDate } from '../core/format';
 import { paths } from '../core/resources';
 import { eachText, recordsMember, textMember } from '../core/shape';
 import {
+  AsOfNote,
   EmptyState,
   FittedText,
   headingProps,
   LoadView,
+  OfflineLine,
   RecordCard,
   SaleDetails,
   SectionHeader,
@@ -22,7 +24,9 @@ import {
   salonColors,
   spacing,
   useFormSheet,
+  useKeptStates,
   useLoad,
+  useSignOutQuestion,
   type IconName,
 } from '../widgets/common';
 import { ExpenseForm, SaleForm } from './forms';
@@ -89,8 +93,18 @@ export function DashboardScreen({
     [_open, api, user],
   );
 
+  const keptState = useKeptStates();
+  // Home's button signs out at once, unless saves of this user are still on the phone.
+  const askSignOut = useSignOutQuestion(user);
+  const _signOut = useCallback(() => {
+    const asked = askSignOut(undefined, false);
+    if (asked === true) return onSignOut();
+    return Promise.resolve(asked).then((sure) => (sure ? onSignOut() : undefined));
+  }, [askSignOut, onSignOut]);
+
   return (
     <View style={styles.screen}>
+      <OfflineLine />
       <LoadView state={state} onRetry={_reload}>
         {({ record, period, recentSales }) => (
           <ScrollView
@@ -105,10 +119,11 @@ export function DashboardScreen({
             <_Welcome
               period={period}
               user={user}
-              onSignOut={onSignOut}
+              onSignOut={_signOut}
               // The web has no pull gesture; a refresh button stands in for it there.
               onRefresh={Platform.OS === 'web' ? _reload : undefined}
             />
+            <AsOfNote value={record} />
             <_Metrics record={record} metrics={isOwner ? ownerMetrics : staffMetrics} />
             <_QuickActions
               onRecordService={onRecordService}
@@ -125,7 +140,12 @@ export function DashboardScreen({
             ) : (
               <View style={styles.sales}>
                 {recentSales.map((sale, index) => (
-                  <_RecentSale key={index} sale={sale} onPress={() => onOpenSale(sale)} />
+                  <_RecentSale
+                    key={index}
+                    sale={sale}
+                    kept={keptState(sale)}
+                    onPress={() => onOpenSale(sale)}
+                  />
                 ))}
               </View>
             )}
@@ -278,13 +298,24 @@ function _QuickActions({
   );
 }
 
-function _RecentSale({ sale, onPress }: { sale: JsonRecord; onPress: () => void }) {
+/** `kept`: the state of the save it stands for, while still on this phone ("Waiting to send"). */
+function _RecentSale({
+  sale,
+  kept,
+  onPress,
+}: {
+  sale: JsonRecord;
+  kept: string | null;
+  onPress: () => void;
+}) {
+  const lines = [`${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`];
+  if (kept !== null) lines.push(kept);
   return (
     <RecordCard
       onPress={onPress}
       avatar={{ letter: initialOf(sale.customer_name) }}
       title={String(sale.customer_name)}
-      lines={[`${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`]}
+      lines={lines}
       trailing={
         <>
           <Text variant="titleMedium" style={styles.saleAmount} numberOfLines={1}>

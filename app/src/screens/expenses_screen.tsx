@@ -10,6 +10,7 @@ import {
   voidReasonBody,
 } from '../core/resources';
 import {
+  AsOfNote,
   CardAmount,
   DetailSheet,
   ListScreen,
@@ -18,6 +19,7 @@ import {
   VoidAction,
   salonColors,
   useFormSheet,
+  useKeptStates,
   useLoad,
   type IconName,
 } from '../widgets/common';
@@ -45,6 +47,7 @@ export function ExpensesScreen({ api }: { api: Api }) {
     followChanges: true,
   });
   const openForm = useFormSheet(_reload);
+  const keptState = useKeptStates();
   const _add = useCallback(
     () => openForm('Add expense', <ExpenseForm api={api} />),
     [openForm, api],
@@ -53,12 +56,13 @@ export function ExpensesScreen({ api }: { api: Api }) {
     (expense: JsonRecord) => (
       <_ExpenseCard
         expense={expense}
+        kept={keptState(expense)}
         onPress={() =>
           void openForm(String(expense.title ?? ''), <ExpenseDetails api={api} expense={expense} />)
         }
       />
     ),
-    [openForm, api],
+    [openForm, api, keptState],
   );
 
   return (
@@ -76,7 +80,12 @@ export function ExpensesScreen({ api }: { api: Api }) {
 
 // The amounts are added exactly, in hundredths; only the sum goes through money().
 function _summary(expenses: JsonRecord[]) {
-  return <_ExpenseTotal total={sumAmounts(expenses.map((expense) => expense.amount))} />;
+  return (
+    <>
+      <AsOfNote value={expenses} />
+      <_ExpenseTotal total={sumAmounts(expenses.map((expense) => expense.amount))} />
+    </>
+  );
 }
 
 function _ExpenseTotal({ total }: { total: string }) {
@@ -97,13 +106,24 @@ function _categoryLabel(category: unknown): string {
     : labelFor(expenseCategories, category);
 }
 
-function _ExpenseCard({ expense, onPress }: { expense: JsonRecord; onPress: () => void }) {
+/** `kept`: the state of the save it stands for, while still on this phone ("Waiting to send"). */
+function _ExpenseCard({
+  expense,
+  kept,
+  onPress,
+}: {
+  expense: JsonRecord;
+  kept: string | null;
+  onPress: () => void;
+}) {
+  const lines = [`${_categoryLabel(expense.category)} · ${shortDate(expense.expense_date)}`];
+  if (kept !== null) lines.push(kept);
   return (
     <RecordCard
       onPress={onPress}
       avatar={{ icon: _iconFor(expense.category) }}
       title={String(expense.title ?? '')}
-      lines={[`${_categoryLabel(expense.category)} · ${shortDate(expense.expense_date)}`]}
+      lines={lines}
       trailing={<CardAmount>{money(expense.amount)}</CardAmount>}
     />
   );

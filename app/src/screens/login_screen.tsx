@@ -6,15 +6,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useForm } from 'react-hook-form';
 
 import type { AuthController } from '../core/auth';
-import {
-  BusyButton,
-  headingProps,
-  TextField,
-  salonColors,
-  spacing,
-  useKeyboardInset,
-  useOverlay,
-} from '../widgets/common';
+// The shared parts from their own files, not through widgets/common: the first screen a phone
+// draws brings none of the signed-in screens' parts with it.
+import { BusyButton } from '../widgets/busy_button';
+import { TextField } from '../widgets/fields';
+import { useKeyboardInset } from '../widgets/keyboard';
+import { useOverlay } from '../widgets/overlay';
+import { salonColors, spacing } from '../widgets/theme';
+import { headingProps } from '../widgets/views';
 
 type Credentials = { username: string; password: string };
 

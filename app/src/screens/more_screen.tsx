@@ -10,17 +10,19 @@ import {
   RecordCard,
   SectionHeader,
   TitleBar,
-  confirmAction,
   initialOf,
   salonColors,
   spacing,
   showAppModal,
   showAppPage,
+  useOutbox,
   useOverlay,
+  useSignOutQuestion,
   type IconName,
 } from '../widgets/common';
 import { AccountsScreen } from './accounts_screen';
 import { ExpensesScreen } from './expenses_screen';
+import { OfflineScreen } from './offline_screen';
 import { ChangePasswordForm } from './forms';
 import { PayrollScreen } from './payroll_screen';
 import { PeopleScreen } from './people_screen';
@@ -114,9 +116,16 @@ export function MoreScreen({
     [navigation, api, user],
   );
   const signOutRow = useRef<View>(null);
+  // With saves of this user still on the phone, the question says they stay for the next sign-in.
+  const askSignOut = useSignOutQuestion(user);
   const _signOut = useCallback(async () => {
-    if (await confirmAction(overlay, signOutRow)) await onSignOut();
-  }, [overlay, onSignOut]);
+    if (await askSignOut(signOutRow)) await onSignOut();
+  }, [askSignOut, onSignOut]);
+
+  const outbox = useOutbox();
+  const _openSaves = useCallback(() => {
+    void showAppPage(navigation, 'Saves on this phone', <OfflineScreen />, { ownTitleBar: true });
+  }, [navigation]);
 
   const _changePassword = useCallback(async () => {
     const saved = await showAppModal(
@@ -154,6 +163,18 @@ export function MoreScreen({
           </>
         ) : null}
         <SectionHeader title="Account" />
+        {outbox !== null ? (
+          <_MoreTile
+            icon="cloud-sync-outline"
+            title="Saves on this phone"
+            subtitle={
+              outbox.workOffline
+                ? `Work offline · ${outbox.saves.length} waiting`
+                : 'Work offline is off'
+            }
+            onTap={_openSaves}
+          />
+        ) : null}
         <_MoreTile
           icon="lock-reset"
           title="Change password"

@@ -7,16 +7,14 @@ import { useForm, type Control, type FieldValues, type Path } from 'react-hook-f
 
 import type { AuthController } from '../core/auth';
 import { ResendKeys } from '../core/idempotency';
-import {
-  BusyButton,
-  TextField,
-  headingProps,
-  salonColors,
-  spacing,
-  useKeyboardInset,
-  useOverlay,
-  type Validator,
-} from '../widgets/common';
+// The shared parts from their own files, not through widgets/common: drawn before the shell,
+// this screen brings none of the signed-in screens' parts with it.
+import { BusyButton } from '../widgets/busy_button';
+import { TextField, type Validator } from '../widgets/fields';
+import { useKeyboardInset } from '../widgets/keyboard';
+import { useOverlay } from '../widgets/overlay';
+import { salonColors, spacing } from '../widgets/theme';
+import { headingProps } from '../widgets/views';
 
 export const PASSWORDS_DIFFER_MESSAGE = 'The passwords do not match.';
 const REQUIRED_MESSAGE = 'This field is required';

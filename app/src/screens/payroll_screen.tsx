@@ -8,6 +8,7 @@ import { money, shortDate } from '../core/format';
 import { isActive, labelFor, paths, paymentMethods, voidReasonBody } from '../core/resources';
 import {
   AppDialog,
+  AsOfNote,
   DetailSheet,
   ListScreen,
   RecordCard,
@@ -18,6 +19,7 @@ import {
   showAppModal,
   useChanged,
   useFormSheet,
+  useKeptStates,
   useLoad,
   useShowMessage,
 } from '../widgets/common';
@@ -38,10 +40,12 @@ export function PayrollScreen({ api }: { api: Api }) {
   });
   const [picking, setPicking] = useState<Picking | null>(null);
   const openDetails = useFormSheet(_reload);
+  const keptState = useKeptStates();
   const renderItem = useCallback(
     (payment: JsonRecord) => (
       <_PaymentCard
         payment={payment}
+        kept={keptState(payment)}
         onPress={() =>
           void openDetails(
             String(payment.worker_name ?? ''),
@@ -50,7 +54,7 @@ export function PayrollScreen({ api }: { api: Api }) {
         }
       />
     ),
-    [openDetails, api],
+    [openDetails, api, keptState],
   );
   const shown = useRef(true);
   // Only the latest tap's flow goes on: a second tap while the team list loads opens one dialog.
@@ -111,6 +115,7 @@ export function PayrollScreen({ api }: { api: Api }) {
           state={state}
           onReload={_reload}
           renderItem={renderItem}
+          summary={_summary}
           empty={{ icon: 'cash-multiple', message: 'No staff payments recorded yet.' }}
           floatingAction={{ label: 'Record payment', icon: 'plus', onPress: _add }}
         />
@@ -120,15 +125,31 @@ export function PayrollScreen({ api }: { api: Api }) {
   );
 }
 
-function _PaymentCard({ payment, onPress }: { payment: JsonRecord; onPress: () => void }) {
+/** Nothing above the payments but, while saves wait on this phone, when they were answered. */
+function _summary(payments: JsonRecord[]) {
+  return <AsOfNote value={payments} />;
+}
+
+/** `kept`: the state of the save it stands for, while still on this phone ("Waiting to send"). */
+function _PaymentCard({
+  payment,
+  kept,
+  onPress,
+}: {
+  payment: JsonRecord;
+  kept: string | null;
+  onPress: () => void;
+}) {
+  const lines = [
+    `Paid ${shortDate(payment.paid_on)} · ${labelFor(paymentMethods, payment.payment_method)}`,
+  ];
+  if (kept !== null) lines.push(kept);
   return (
     <RecordCard
       onPress={onPress}
       avatar={{ icon: 'cash-multiple' }}
       title={String(payment.worker_name ?? '')}
-      lines={[
-        `Paid ${shortDate(payment.paid_on)} · ${labelFor(paymentMethods, payment.payment_method)}`,
-      ]}
+      lines={lines}
       trailing={
         <Text variant="titleMedium" style={styles.amount} numberOfLines={1}>
           {money(payment.amount)}

@@ -5,6 +5,7 @@ import type { AuthUser } from '../core/auth';
 import { money, shortDate, sumAmounts } from '../core/format';
 import { paths } from '../core/resources';
 import {
+  AsOfNote,
   CardAmount,
   ListScreen,
   RecordCard,
@@ -12,6 +13,7 @@ import {
   SummaryCard,
   initialOf,
   useFormSheet,
+  useKeptStates,
   useLoad,
 } from '../widgets/common';
 import { SaleForm } from './forms';
@@ -22,6 +24,7 @@ export function SalesScreen({ api, user }: { api: Api; user: AuthUser }) {
     followChanges: true,
   });
   const openForm = useFormSheet(_reload);
+  const keptState = useKeptStates();
   const _record = useCallback(
     () => openForm('Record service', <SaleForm api={api} user={user} />),
     [openForm, api, user],
@@ -31,12 +34,13 @@ export function SalesScreen({ api, user }: { api: Api; user: AuthUser }) {
     (sale: JsonRecord) => (
       <_SaleCard
         sale={sale}
+        kept={keptState(sale)}
         onPress={() =>
           void openForm('Service details', <SaleDetails api={api} user={user} sale={sale} />)
         }
       />
     ),
-    [openForm, api, user],
+    [openForm, api, user, keptState],
   );
 
   return (
@@ -55,19 +59,35 @@ export function SalesScreen({ api, user }: { api: Api; user: AuthUser }) {
 // Only the total goes through money(); the amounts are added exactly, in hundredths.
 function _summary(sales: JsonRecord[]) {
   const total = sumAmounts(sales.map((sale) => sale.amount));
-  return <SummaryCard icon="cash-multiple" label="Services shown" value={money(total)} />;
+  return (
+    <>
+      <AsOfNote value={sales} />
+      <SummaryCard icon="cash-multiple" label="Services shown" value={money(total)} />
+    </>
+  );
 }
 
-function _SaleCard({ sale, onPress }: { sale: JsonRecord; onPress: () => void }) {
+/** `kept`: the state of the save it stands for, while still on this phone ("Waiting to send"). */
+function _SaleCard({
+  sale,
+  kept,
+  onPress,
+}: {
+  sale: JsonRecord;
+  kept: string | null;
+  onPress: () => void;
+}) {
+  const lines = [
+    `${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`,
+    shortDate(sale.service_date),
+  ];
+  if (kept !== null) lines.push(kept);
   return (
     <RecordCard
       onPress={onPress}
       avatar={{ letter: initialOf(sale.customer_name) }}
       title={String(sale.customer_name ?? '')}
-      lines={[
-        `${sale.service_name ?? 'null'} · ${sale.worker_name ?? 'null'}`,
-        shortDate(sale.service_date),
-      ]}
+      lines={lines}
       trailing={<CardAmount>{sale.amount == null ? '—' : money(sale.amount)}</CardAmount>}
     />
   );

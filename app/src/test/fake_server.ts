@@ -1,6 +1,8 @@
 // A fake salon server at the fetch boundary: a table of "METHOD path" → reply, a record of every
-// request made, held replies for busy states, and a switch that takes the network away.
+// request made, held replies for busy states, a switch that takes the network away, and the
+// change feed (`GET changes`), told of a write by `changed`.
 
+import type { ChangeKind } from '@kestrin/contract';
 import {
   FIRST_MONTH,
   MONTH_PATTERN,
@@ -30,6 +32,8 @@ export type FakeRequest = {
   headers: Record<string, string>;
   /** The parsed JSON body, the text itself when it is not JSON, or undefined. */
   body: unknown;
+  /** Set on a save that came as an entry of a `POST batch`, which is recorded before it. */
+  batched?: true;
 };
 
 export type FakeRoute = FakeReply | ((request: FakeRequest) => FakeReply | Promise<FakeReply>);
@@ -45,6 +49,20 @@ type PendingHold = {
 };
 
 const NO_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+// Every kind the change feed names, as the salon server does: a table, so that the type check
+// finds one left out.
+const KINDS: Record<ChangeKind, true> = {
+  sales: true,
+  expenses: true,
+  staff_payments: true,
+  customers: true,
+  workers: true,
+  services: true,
+  users: true,
+  corrections: true,
+};
+const CHANGE_KINDS = Object.keys(KINDS) as ChangeKind[];
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const record: Record<string, string> = {};
@@ -71,6 +89,11 @@ export class FakeServer {
   private readonly holds = new Map<string, PendingHold[]>();
   private readonly guards: ((request: FakeRequest) => FakeReply | undefined)[] = [];
   private isOffline = false;
+  private unavailableStatus: number | null = null;
+  /** Every write the feed was told of, in order: the token `fake-N` stands after the Nth. */
+  private readonly writes: string[][] = [];
+  /** What answers each `GET changes` held open. */
+  private readonly heldFeed = new Set<() => void>();
 
   constructor(routes: Record<string, FakeRoute> = {}, baseUrl = 'http://127.0.0.1:8000/api') {
     this.baseUrl = baseUrl;
@@ -117,9 +140,65 @@ export class FakeServer {
     this.isOffline = on;
   }
 
+  /**
+   * Every request is answered with `status` (a 502, 503 or 504), as a proxy in front of a
+   * stopped server answers; null puts the server back.
+   */
+  unavailable(status: number | null = 503): void {
+    this.unavailableStatus = status;
+  }
+
   /** The requests made to "METHOD path", in order. */
   requestsTo(key: string): FakeRequest[] {
     return this.requests.filter((request) => `${request.method} ${request.path}` === key);
+  }
+
+  /** The requests made to "METHOD path", whatever their query, in order. */
+  requestsToPath(key: string): FakeRequest[] {
+    return this.requests.filter(
+      (request) => `${request.method} ${request.path.split('?')[0]}` === key,
+    );
+  }
+
+  /**
+   * Records of these kinds were written (by another phone, or by a route of this server): the
+   * change feed tells every request held open, and every later one since an earlier token.
+   */
+  changed(...kinds: string[]): void {
+    this.writes.push(kinds);
+    for (const answer of [...this.heldFeed]) answer();
+  }
+
+  /**
+   * `GET changes`, as the salon server answers it: without `since` the current token; with it,
+   * the kinds written since (every kind for a token it did not give), held for up to `wait`
+   * seconds while there are none.
+   */
+  private async answerChanges(request: FakeRequest): Promise<FakeReply> {
+    const query = new URLSearchParams(request.path.split('?')[1] ?? '');
+    const since = query.get('since');
+    const token = () => `fake-${this.writes.length}`;
+    if (since === null) return { body: { token: token(), changed: [] } };
+    const after = /^fake-\d+$/.test(since) ? Number(since.slice(5)) : NaN;
+    if (!(after <= this.writes.length)) {
+      return { body: { token: token(), changed: [...CHANGE_KINDS] } };
+    }
+    const wait = Number(query.get('wait') ?? 0) * 1000;
+    if (after === this.writes.length && wait > 0) {
+      await new Promise<void>((resolve) => {
+        const answer = () => {
+          this.heldFeed.delete(answer);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(answer, wait);
+        this.heldFeed.add(answer);
+      });
+    }
+    const changed = new Set(this.writes.slice(after).flat());
+    return {
+      body: { token: token(), changed: CHANGE_KINDS.filter((kind) => changed.has(kind)) },
+    };
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
@@ -145,9 +224,40 @@ export class FakeServer {
       reply = await hold.outcome;
     }
     if (this.isOffline) throw new TypeError('Network request failed');
+    if (this.unavailableStatus !== null) {
+      reply = {
+        status: this.unavailableStatus,
+        body: { detail: 'The salon server is not answering.' },
+      };
+    }
     reply ??= await this.answer(key, request);
     return this.response(reply);
   };
+
+  /**
+   * `POST batch`, as the salon server answers it: each entry through the routes as if sent alone
+   * with its own Idempotency-Key (and the batch's token), answered in order by its status and body.
+   */
+  private async answerBatch(batch: FakeRequest): Promise<FakeReply> {
+    const entries = (batch.body as { entries?: unknown } | undefined)?.entries;
+    if (!Array.isArray(entries)) return { status: 400, body: { entries: ['Send a list.'] } };
+    const results: { status: number; body: unknown }[] = [];
+    for (const entry of entries as Record<string, unknown>[]) {
+      const path = String(entry.path).replace(/\/$/, '');
+      const request: FakeRequest = {
+        method: String(entry.method),
+        path,
+        url: `${this.baseUrl}/${path}/`,
+        headers: { ...batch.headers, 'idempotency-key': String(entry.key) },
+        body: entry.body,
+        batched: true,
+      };
+      this.requests.push(request);
+      const reply = await this.answer(`${request.method} ${path}`, request);
+      results.push({ status: reply.status ?? 200, body: reply.body ?? null });
+    }
+    return { body: { results } };
+  }
 
   /** A request with a query is answered by its own route, else by the route of its path. */
   private async answer(key: string, request: FakeRequest): Promise<FakeReply> {
@@ -160,6 +270,8 @@ export class FakeServer {
       this.routes.get(key) ??
       this.wildcardRoute(key) ??
       (withoutQuery === key ? undefined : this.routes.get(withoutQuery));
+    if (route === undefined && withoutQuery === 'GET changes') return this.answerChanges(request);
+    if (route === undefined && key === 'POST batch') return this.answerBatch(request);
     if (route === undefined) return { status: 404, body: { detail: 'Not found.' } };
     return typeof route === 'function' ? route(request) : route;
   }
@@ -261,12 +373,12 @@ export function serveBook(
       after,
       reason,
     });
-  const lists: [string, keyof FakeBook, string][] = [
-    ['sales', 'sales', 'sale'],
-    ['expenses', 'expenses', 'expense'],
-    ['staff-payments', 'staffPayments', 'staff_payment'],
+  const lists: [string, keyof FakeBook, string, string][] = [
+    ['sales', 'sales', 'sale', 'sales'],
+    ['expenses', 'expenses', 'expense', 'expenses'],
+    ['staff-payments', 'staffPayments', 'staff_payment', 'staff_payments'],
   ];
-  for (const [path, key, record] of lists) {
+  for (const [path, key, record, kind] of lists) {
     server.on(`GET ${path}`, () => ({ body: book[key].filter((row) => !voided.has(row)) }));
     server.on(`POST ${path}/*/void`, (request) => {
       const row = book[key].find((item) => item.id === idOf(request));
@@ -287,6 +399,7 @@ export function serveBook(
       if (voided.has(row)) return refuse(409, FAKE_ALREADY_VOIDED);
       voided.add(row);
       log(record, row, 'void', { ...row }, {}, reason.trim());
+      server.changed(kind, 'corrections');
       return { body: row };
     });
   }
@@ -306,6 +419,7 @@ export function serveBook(
       for (const field of Object.keys(change)) before[field] = row[field];
       Object.assign(row, change);
       log(record, row, 'edit', before, change);
+      server.changed(path, 'corrections');
       return { body: row };
     });
   }

@@ -6,6 +6,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Api } from '../core/api';
 import { KestrinProviders, KestrinRoot } from '../main';
 import type { FakeServer } from './fake_server';
+import type { MemoryOutboxStore } from './memory_outbox_store';
 import { MemoryTokenStore } from './memory_store';
 
 /** What the shell loads first, every list empty and every figure zero. */
@@ -25,11 +26,22 @@ export const EMPTY_SALON = {
   'GET customers': { body: [] },
 };
 
-/** Starts the app as a phone does, with `store` as its secure store; answers the store. */
-export function startApp(server: FakeServer, store = new MemoryTokenStore()): MemoryTokenStore {
+/**
+ * Starts the app as a phone does, with `store` as its secure store and `outboxStore` where it
+ * keeps saves (none that can be opened, unless given); answers the store.
+ */
+export function startApp(
+  server: FakeServer,
+  store = new MemoryTokenStore(),
+  outboxStore?: MemoryOutboxStore,
+): MemoryTokenStore {
   render(
     <KestrinProviders>
-      <KestrinRoot api={new Api(server.baseUrl, server.fetch)} store={store} />
+      <KestrinRoot
+        api={new Api(server.baseUrl, server.fetch)}
+        store={store}
+        outboxStore={outboxStore}
+      />
     </KestrinProviders>,
   );
   return store;

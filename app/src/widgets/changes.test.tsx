@@ -154,4 +154,126 @@ describe('the change signal', () => {
     view.unmount();
     expect(signal.keys()).toEqual([]);
   });
+
+  test('a change on the server reloads only the loads that show a kind it names', async () => {
+    const signal = new ChangeSignal();
+    const steps = (name: string): Step[] =>
+      [1, 2, 3].map((round) => ({ value: `${name} ${round}` }));
+    const loads: Record<string, Step[]> = {
+      home: steps('home'),
+      menu: steps('menu'),
+      clients: steps('clients'),
+      form: steps('form'),
+      other: steps('other'),
+    };
+    renderScreen(
+      <ChangeProvider signal={signal}>
+        <Follower name="Home" loads="dashboard" steps={loads.home} follows />
+        <Follower name="Menu" loads="services" steps={loads.menu} follows />
+        <Follower name="Clients" loads="customers" steps={loads.clients} follows />
+        <Follower name="Form" loads={['workers', 'services']} steps={loads.form} follows />
+        {/* A path the table does not know follows every change. */}
+        <Follower name="Other" loads="reports/new" steps={loads.other} follows />
+      </ChangeProvider>,
+    );
+    await screen.findByText('Other: other 1');
+    const asked = () => Object.values(loads).map((left) => 3 - left.length);
+
+    await act(async () => signal.changedKinds(['expenses']));
+    expect(await screen.findByText('Home: home 2')).toBeTruthy();
+    expect(asked()).toEqual([2, 1, 1, 1, 2]);
+
+    await act(async () => signal.changedKinds(['services']));
+    expect(await screen.findByText('Form: form 2')).toBeTruthy();
+    expect(screen.getByText('Menu: menu 2')).toBeTruthy();
+    expect(asked()).toEqual([3, 2, 1, 2, 3]);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  test('a refresh reloads its screen with the spinner and every other load once, in the background', async () => {
+    const own = { summary: [] as Step[], history: [] as Step[] };
+    function Accounts() {
+      const summary = useLoad(
+        'accounts/summary',
+        () => Promise.resolve(`summary ${own.summary.length}`),
+        {
+          followChanges: true,
+        },
+      );
+      const history = useLoad(
+        'accounts/history',
+        () => Promise.resolve(`history ${own.history.length}`),
+        {
+          followChanges: true,
+        },
+      );
+      const changed = useChanged();
+      const track =
+        <T,>(load: { reload: () => void }, queue: T[], item: T) =>
+        () => {
+          queue.push(item);
+          load.reload();
+        };
+      const refreshSummary = track(summary, own.summary, { value: '' });
+      const refreshHistory = track(history, own.history, { value: '' });
+      return (
+        <View>
+          <Button
+            onPress={() => {
+              refreshSummary();
+              refreshHistory();
+            }}
+          >
+            Refresh
+          </Button>
+          {/* A form's save: its change is announced, then its screen reloads. */}
+          <Button
+            onPress={() => {
+              changed(summary.reload);
+              refreshSummary();
+            }}
+          >
+            Save and reload
+          </Button>
+          <LoadView state={summary.state} onRetry={() => {}}>
+            {(data) => <Text>{data}</Text>}
+          </LoadView>
+          <LoadView state={history.state} onRetry={() => {}}>
+            {(data) => <Text>{data}</Text>}
+          </LoadView>
+        </View>
+      );
+    }
+    const home: Step[] = [1, 2, 3].map((round) => ({ value: `UGX ${round}` }));
+    const clients: Step[] = [1, 2, 3].map((round) => ({ value: `${round} visits` }));
+    const menu: Step[] = [{ value: 'two services' }];
+    renderScreen(
+      <>
+        <Accounts />
+        <Follower name="Home" loads="dashboard" steps={home} follows />
+        <Follower name="Clients" loads="customers" steps={clients} follows />
+        <Follower name="Menu" loads="services" steps={menu} follows={false} />
+      </>,
+    );
+    await screen.findByText('Clients: 1 visits');
+
+    fireEvent.press(screen.getByText('Refresh'));
+    // Its own two loads start again with the spinner; the other tabs keep what they show.
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
+    expect(screen.getByText('Home: UGX 1')).toBeTruthy();
+    expect(await screen.findByText('summary 1')).toBeTruthy();
+    expect(screen.getByText('history 1')).toBeTruthy();
+    expect(await screen.findByText('Home: UGX 2')).toBeTruthy();
+    expect(await screen.findByText('Clients: 2 visits')).toBeTruthy();
+    // Once each, though both loads of the screen refreshed; a load that does not follow, never.
+    expect([home.length, clients.length, menu.length]).toEqual([1, 1, 0]);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Save and reload'));
+    });
+    expect(await screen.findByText('Home: UGX 3')).toBeTruthy();
+    expect(await screen.findByText('Clients: 3 visits')).toBeTruthy();
+    expect(screen.getByText('history 1')).toBeTruthy();
+    expect([home.length, clients.length]).toEqual([0, 0]);
+  });
 });

@@ -26,6 +26,8 @@ type Listener = { key: LoadKey; run: () => void; owner: unknown };
  */
 export class ChangeSignal {
   private readonly listeners = new Set<Listener>();
+  /** The listeners run in this turn of the event loop, and the loads that refreshed in it. */
+  private turn: { ran: Set<Listener>; refreshed: Set<unknown> } | null = null;
 
   /**
    * Runs `run` on every change that `owner` did not announce; `key` is what the listening load
@@ -46,7 +48,7 @@ export class ChangeSignal {
 
   changed(except?: unknown): void {
     for (const listener of [...this.listeners]) {
-      if (except === undefined || listener.owner !== except) listener.run();
+      if (except === undefined || listener.owner !== except) this.run(listener);
     }
   }
 
@@ -54,8 +56,37 @@ export class ChangeSignal {
   changedKinds(kinds: readonly ChangeKind[]): void {
     for (const listener of [...this.listeners]) {
       const shown = kindsShownBy(listener.key);
-      if (shown === 'every' || shown.some((kind) => kinds.includes(kind))) listener.run();
+      if (shown === 'every' || shown.some((kind) => kinds.includes(kind))) this.run(listener);
     }
+  }
+
+  /**
+   * The load of `owner` was refreshed (a Refresh, a pull, Try again): at the end of this turn
+   * every other load reloads in the background, once, however many loads refreshed together
+   * (a screen of two) and whatever change already reloaded them in this turn (a form's save).
+   */
+  refreshed(owner: unknown): void {
+    this.thisTurn().refreshed.add(owner);
+  }
+
+  private run(listener: Listener) {
+    this.thisTurn().ran.add(listener);
+    listener.run();
+  }
+
+  private thisTurn() {
+    if (this.turn === null) {
+      const turn = { ran: new Set<Listener>(), refreshed: new Set<unknown>() };
+      this.turn = turn;
+      queueMicrotask(() => {
+        this.turn = null;
+        if (turn.refreshed.size === 0) return;
+        for (const listener of [...this.listeners]) {
+          if (!turn.ran.has(listener) && !turn.refreshed.has(listener.owner)) listener.run();
+        }
+      });
+    }
+    return this.turn;
   }
 }
 
@@ -78,6 +109,12 @@ export function ChangeProvider({
 export function useChanged(): (except?: unknown) => void {
   const signal = useContext(ChangeContext);
   return useMemo(() => signal.changed.bind(signal), [signal]);
+}
+
+/** What says that a load was refreshed: see `ChangeSignal.refreshed`. */
+export function useRefreshed(): (owner: unknown) => void {
+  const signal = useContext(ChangeContext);
+  return useMemo(() => signal.refreshed.bind(signal), [signal]);
 }
 
 // ---- The change feed ----------------------------------------------------------------------------

@@ -1,7 +1,15 @@
 // The shared parts every screen imports, each from its own file beside this one.
 
 export { salonColors, spacing, kestrinTheme, type IconName } from './theme';
-export { OverlayHost, useOverlay, useShowMessage, confirmAction, type Overlay } from './overlay';
+export {
+  OverlayHost,
+  useOverlay,
+  useShowMessage,
+  confirmAction,
+  SIGN_OUT_QUESTION,
+  type Overlay,
+  type Question,
+} from './overlay';
 export {
   showAppModal,
   showAppPage,
@@ -28,8 +36,8 @@ export {
   type Choice,
   type Validator,
 } from './fields';
+export { BusyButton } from './busy_button';
 export {
-  BusyButton,
   FormPage,
   submitForm,
   useSaveFlow,
@@ -62,3 +70,13 @@ export {
   type Detail,
 } from './details';
 export { SaleDetails, canVoidSale } from './sale_details';
+export { OutboxProvider, useOutbox } from './outbox_context';
+export {
+  AsOfNote,
+  OfflineLine,
+  keptStateText,
+  useAsOf,
+  useFollowOutbox,
+  useKeptStates,
+  useSignOutQuestion,
+} from './outbox_view';

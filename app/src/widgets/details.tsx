@@ -2,9 +2,10 @@ import { useCallback, useId, useRef, useState, type ReactNode, type RefObject } 
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, List, Text, TextInput } from 'react-native-paper';
 
-import { errorText } from '../core/api';
+import { errorText, SavedOnPhone } from '../core/api';
 import { AppDialog } from './app_dialog';
 import { useLayer } from './layers';
+import { useShowMessage } from './overlay';
 import { salonColors, spacing, type IconName } from './theme';
 
 /** One line of a record's details: an icon, what it is, and its value in full. */
@@ -80,6 +81,7 @@ export function VoidAction({
   send: (reason: string) => Promise<unknown>;
 }) {
   const layer = useLayer();
+  const showMessage = useShowMessage();
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -110,6 +112,14 @@ export function VoidAction({
       await send(reason);
     } catch (error) {
       busy.current = false;
+      // Kept on the phone to send later: done as far as the sheet goes.
+      if (error instanceof SavedOnPhone) {
+        showMessage(error.message);
+        if (!layer.isShown()) return;
+        setOpen(false);
+        layer.close(true);
+        return;
+      }
       if (layer.isShown()) {
         setSending(false);
         showProblem(errorText(error));
@@ -120,7 +130,7 @@ export function VoidAction({
     if (!layer.isShown()) return;
     setOpen(false);
     layer.close(true);
-  }, [reason, send, layer, showProblem]);
+  }, [reason, send, layer, showProblem, showMessage]);
   // aria-invalid and aria-describedby are not in React Native's types; react-native-web reads them.
   const reasonError: object =
     problem !== null

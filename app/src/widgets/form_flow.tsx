@@ -1,41 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
 import { useForm, type DefaultValues, type FieldValues } from 'react-hook-form';
 
-import { errorText } from '../core/api';
+import { errorText, SavedOnPhone } from '../core/api';
 import { ResendKeys } from '../core/idempotency';
+// The button lives in a file of its own: the sign-in screen uses it without the form flow.
+import { BusyButton } from './busy_button';
 import { FieldErrorsContext, type FieldErrors } from './fields';
 import { useLayer, type LayerHandle } from './layers';
 import { useShowMessage } from './overlay';
-import { salonColors, spacing } from './theme';
-
-/**
- * A full-width filled button that shows a small spinner in place of its text, and takes no
- * presses, while `busy`.
- */
-export function BusyButton({
-  label,
-  busy,
-  onPress,
-}: {
-  label: string;
-  busy: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Button
-      mode="contained"
-      onPress={onPress}
-      disabled={busy}
-      accessibilityLabel={label}
-      style={styles.fullWidthButton}
-      contentStyle={styles.buttonContent}
-    >
-      {busy ? <ActivityIndicator size={18} color={salonColors.white} /> : label}
-    </Button>
-  );
-}
+import { spacing } from './theme';
 
 /**
  * The body of a form sheet: its fields, then a full-width Save button. When Save finds errors in
@@ -107,7 +81,9 @@ export function useFormContext(): FormContext {
 
 /**
  * Runs a form's send step. Success closes the sheet with true; a failure shows
- * its text in the message bar and leaves the sheet open with everything typed.
+ * its text in the message bar and leaves the sheet open with everything typed. A save kept on
+ * the phone, because the server could not be reached, closes the sheet as a success does, and
+ * the message bar says so.
  */
 export async function submitForm(
   action: () => Promise<unknown>,
@@ -116,6 +92,11 @@ export async function submitForm(
   try {
     await action();
   } catch (error) {
+    if (error instanceof SavedOnPhone) {
+      context.showMessage(error.message);
+      if (context.isShown()) context.close(true);
+      return true;
+    }
     if (context.isShown()) context.showMessage(errorText(error));
     return false;
   }
@@ -171,8 +152,6 @@ export function useSheetForm<T extends FieldValues>(
 const styles = StyleSheet.create({
   formPage: { padding: spacing.xl, paddingTop: spacing.sm },
   formField: { marginBottom: spacing.md },
-  fullWidthButton: { alignSelf: 'stretch', marginTop: spacing.xs },
-  buttonContent: { paddingVertical: spacing.xs + spacing.xxs },
   // Read by screen readers, not seen: the errors are on screen under their fields already.
   offScreen: {
     position: 'absolute',

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { JsonRecord } from '../core/api';
 import { useOptionalLayer } from './layers';
 import { LoadView, type LoadState } from './load';
+import { OfflineLine } from './outbox_view';
 import { salonColors, spacing, type IconName } from './theme';
 import { EmptyState, scrollAreaProps } from './views';
 
@@ -25,7 +26,8 @@ export function TitleBar({
 }) {
   const layer = useOptionalLayer();
   const insets = useSafeAreaInsets();
-  return (
+  // A tab's title bar has the line that tells the server cannot be reached, or saves wait.
+  const header = (
     <Appbar.Header
       statusBarHeight={layer ? insets.top : 0}
       style={styles.titleBar}
@@ -52,6 +54,13 @@ export function TitleBar({
         <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} />
       ) : null}
     </Appbar.Header>
+  );
+  if (layer) return header;
+  return (
+    <>
+      {header}
+      <OfflineLine />
+    </>
   );
 }
 

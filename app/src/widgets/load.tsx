@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { useChanged, useOnChange } from './changes';
+import { useOnChange, useRefreshed } from './changes';
 import { CentredSpinner, ErrorView } from './views';
 
 export type LoadState<T> =
@@ -57,9 +57,7 @@ const LOADING: LoadState<never> = { status: 'loading' };
  * failed background load leaves it as it was.
  *
  * `reload` is a refresh of every tab: this load starts again with its spinner, and every other
- * load that follows changes reloads in the background. A load is fetched at most once in one
- * turn of the event loop, however many reloads and changes ask for it meanwhile: what they would
- * fetch at the same moment is the same.
+ * load that follows changes reloads in the background (see `ChangeSignal.refreshed`).
  */
 export function useLoad<T, K extends LoadKey = LoadKey>(
   key: K,
@@ -75,8 +73,6 @@ export function useLoad<T, K extends LoadKey = LoadKey>(
   if (held.key !== text) setHeld({ key: text, state: LOADING });
   const state = held.key === text ? held.state : LOADING;
   const latest = useRef(0);
-  // The key fetched in this turn, if any, until the turn ends.
-  const fetchedThisTurn = useRef<string | null>(null);
   const keyRef = useRef(key);
   const loadRef = useRef(load);
   const inView = useContext(InViewContext);
@@ -88,14 +84,9 @@ export function useLoad<T, K extends LoadKey = LoadKey>(
   });
   // Starts a load of the current key and shows its outcome only if no later load has started.
   const follow = useCallback((background = false) => {
+    const ticket = ++latest.current;
     const asked = keyRef.current;
     const askedText = keyText(asked);
-    if (fetchedThisTurn.current === askedText) return;
-    fetchedThisTurn.current = askedText;
-    void Promise.resolve().then(() => {
-      fetchedThisTurn.current = null;
-    });
-    const ticket = ++latest.current;
     const put = (next: LoadState<T>) =>
       setHeld((current) =>
         background &&
@@ -120,14 +111,14 @@ export function useLoad<T, K extends LoadKey = LoadKey>(
       (error: unknown) => show({ status: 'failed', error }),
     );
   }, []);
-  const changed = useChanged();
+  const refreshed = useRefreshed();
   const reload = useCallback(
     function reload() {
       setHeld({ key: keyText(keyRef.current), state: LOADING });
       follow();
-      changed(reload);
+      refreshed(reload);
     },
-    [follow, changed],
+    [follow, refreshed],
   );
   // The same key for as long as it names the same paths, so that the signal is not told anew
   // on every draw; `reload` is the owner a change announced by this screen's own form names.

@@ -15,11 +15,24 @@ import { DIALOG_RANK, MESSAGE_BAR_ID, ModalBackground } from './focus';
 // Message bar and confirmation dialog, owned by one host at the top of the app
 // so that they show above every page and sheet.
 
+/** What a confirmation asks: its title, the words under it, and the button that says yes. */
+export type Question = { title: string; message?: string; confirmLabel: string };
+
+/** The question every sign-out asks first. */
+export const SIGN_OUT_QUESTION: Question = {
+  title: 'Sign out?',
+  message: 'You will need your username and password to sign in again.',
+  confirmLabel: 'Sign out',
+};
+
 export type Overlay = {
   showMessage(text: string): void;
   hideMessage(): void;
-  /** `returnFocus`: the control that asked, for focus to go back to (needed on Android). */
-  confirm(returnFocus?: RefObject<unknown>): Promise<boolean>;
+  /**
+   * `returnFocus`: the control that asked, for focus to go back to (needed on Android);
+   * `question`: what is asked, the sign-out's unless given.
+   */
+  confirm(returnFocus?: RefObject<unknown>, question?: Question): Promise<boolean>;
 };
 
 const OverlayContext = createContext<Overlay | null>(null);
@@ -29,14 +42,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const [dialog, setDialog] = useState<{
     resolve: (value: boolean) => void;
     returnFocus?: RefObject<unknown>;
+    question: Question;
   } | null>(null);
   const overlay = useMemo<Overlay>(
     () => ({
       showMessage: (text) => setMessage({ text, key: Date.now() }),
       hideMessage: () => setMessage(null),
-      confirm: (returnFocus) =>
+      confirm: (returnFocus, question = SIGN_OUT_QUESTION) =>
         new Promise<boolean>((resolve) => {
-          setDialog({ resolve, returnFocus });
+          setDialog({ resolve, returnFocus, question });
         }),
     }),
     [],
@@ -51,19 +65,19 @@ export function OverlayHost({ children }: { children: ReactNode }) {
       <ModalBackground rank={DIALOG_RANK - 1}>{children}</ModalBackground>
       {dialog !== null ? (
         <AppDialog
-          title="Sign out?"
+          title={dialog.question.title}
           onDismiss={() => answer(false)}
           returnFocus={dialog.returnFocus}
         >
-          <AppDialog.Content>
-            <Text variant="bodyMedium">
-              You will need your username and password to sign in again.
-            </Text>
-          </AppDialog.Content>
+          {dialog.question.message !== undefined ? (
+            <AppDialog.Content>
+              <Text variant="bodyMedium">{dialog.question.message}</Text>
+            </AppDialog.Content>
+          ) : null}
           <AppDialog.Actions>
             <Button onPress={() => answer(false)}>Cancel</Button>
             <Button mode="contained" onPress={() => answer(true)}>
-              Sign out
+              {dialog.question.confirmLabel}
             </Button>
           </AppDialog.Actions>
         </AppDialog>
@@ -105,12 +119,16 @@ export function useShowMessage(): (text: string) => void {
   return useOverlay().showMessage;
 }
 
-/** The sign-out confirmation: true only when the user taps "Sign out". */
+/**
+ * The house's confirmation, the sign-out's unless `question` says otherwise: true only when the
+ * user taps its confirming button.
+ */
 export function confirmAction(
   overlay: Overlay,
   returnFocus?: RefObject<unknown>,
+  question?: Question,
 ): Promise<boolean> {
-  return overlay.confirm(returnFocus);
+  return overlay.confirm(returnFocus, question);
 }
 
 const styles = StyleSheet.create({

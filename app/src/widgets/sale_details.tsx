@@ -13,6 +13,9 @@ import { DetailSheet, VoidAction, type Detail } from './details';
  */
 export function canVoidSale(sale: JsonRecord, user: AuthUser, now = Date.now()): boolean {
   if (user.isOwner) return true;
+  // A sale still on this phone (its id a temporary one) is the user's own, and its void only
+  // takes it off the phone.
+  if (typeof sale.id === 'number' && sale.id < 0) return sale.recorded_by === user.id;
   if (typeof sale.recorded_by !== 'number' || sale.recorded_by !== user.id) return false;
   return withinStaffVoidWindow(String(sale.recorded_at ?? ''), now);
 }

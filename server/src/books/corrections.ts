@@ -1,4 +1,4 @@
-import type { CorrectedRecord, Correction } from '@kestrin/contract';
+import { dayLabel, type CorrectedRecord, type Correction } from '@kestrin/contract';
 import type { Db } from '../db/schema.js';
 import type { Period } from './period.js';
 
@@ -57,7 +57,8 @@ export function changedFields<T extends Shown>(
 
 /**
  * The corrections made in the period (by the salon's clock), newest first, each edit with the
- * current name of the client, member or service it changed, so that the log reads as the lists.
+ * current name of the client, member or service it changed, so that the log reads as the lists,
+ * and a reopened day's close with its day.
  */
 export async function listCorrections(db: Db, period: Period): Promise<Correction[]> {
   const rows = await db
@@ -78,7 +79,13 @@ export async function listCorrections(db: Db, period: Period): Promise<Correctio
         .onRef('services.id', '=', 'corrections.record_id')
         .on('corrections.record', '=', 'service'),
     )
+    .leftJoin('day_closes', (join) =>
+      join
+        .onRef('day_closes.id', '=', 'corrections.record_id')
+        .on('corrections.record', '=', 'day'),
+    )
     .select([
+      'day_closes.day as close_day',
       'customers.name as customer_name',
       'workers.name as worker_name',
       'services.name as service_name',
@@ -105,7 +112,11 @@ export async function listCorrections(db: Db, period: Period): Promise<Correctio
     account_name: row.username,
     record: row.record as CorrectedRecord,
     record_id: row.record_id,
-    record_name: row.customer_name ?? row.worker_name ?? row.service_name ?? null,
+    record_name:
+      row.customer_name ??
+      row.worker_name ??
+      row.service_name ??
+      (row.close_day === null ? null : dayLabel(row.close_day)),
     action: row.action,
     before: JSON.parse(row.before_json) as Shown,
     after: JSON.parse(row.after_json) as Shown,

@@ -17,3 +17,9 @@ export function csvCell(value: string | number): string {
 export function csvRow(cells: (string | number)[]): string {
   return `${cells.map(csvCell).join(',')}\r\n`;
 }
+
+/**
+ * The header of a column of local times, naming their zone once for the whole column:
+ * "service_time (Africa/Kampala)".
+ */
+export const zonedHeader = (name: string, timeZone: string) => `${name} (${timeZone})`;

@@ -7,16 +7,18 @@ import {
   type ExportFile,
 } from '@kestrin/contract';
 import type { Db } from '../db/schema.js';
-import { csvRow } from './csv.js';
+import { closeRows } from './closes_export.js';
+import { csvRow, zonedHeader } from './csv.js';
 import { monthFigures, salesWithNames } from './ledger.js';
 import { formatCents } from './money.js';
-import { localDateTime, type Period } from './period.js';
+import { spreadsheetDateTime, type Period } from './period.js';
 import { monthKey } from './totals.js';
 
 /**
- * A month's records as the four CSV files handed to an accountant: each file a stream of rows
- * read in keyset batches, so that a large month is never held whole in memory. Voided records
- * are in them too, with their reason in the `voided` column.
+ * A month's records as the CSV files handed to an accountant: each file a stream of rows
+ * read in keyset batches, so that a large month is never held whole in memory. Times are the
+ * salon's wall clock, each time column's header naming the zone. Voided records are in them too:
+ * their reason in `voided`, who voided them and when beside it.
  */
 
 export const EXPORT_FILES = exportFiles.map((entry) => entry.file);
@@ -40,13 +42,32 @@ const labels = (table: readonly CodeLabel[]) => {
 };
 const methodLabel = labels(paymentMethods);
 const categoryLabel = labels(expenseCategories);
-const voided = (row: { voided_at: string | null; void_reason: string | null }) =>
-  row.voided_at === null ? '' : row.void_reason || 'Voided';
+const voidHeaders = (timeZone: string) => [
+  'voided',
+  'voided_by',
+  zonedHeader('voided_at', timeZone),
+];
+
+interface VoidColumns {
+  voided_at: string | null;
+  void_reason: string | null;
+  voided_by_name: string | null;
+}
+
+/** The reason (or "Voided"), who voided the record and when; empty for a record in force. */
+const voidCells = (row: VoidColumns, timeZone: string) =>
+  row.voided_at === null
+    ? ['', '', '']
+    : [
+        row.void_reason || 'Voided',
+        row.voided_by_name ?? '',
+        spreadsheetDateTime(new Date(row.voided_at), timeZone),
+      ];
 
 async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<string> {
   yield csvRow([
     'id',
-    'service_time',
+    zonedHeader('service_time', timeZone),
     'client',
     'member',
     'service',
@@ -55,12 +76,13 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
     'payment_method',
     'notes',
     'recorded_by',
-    'recorded_at',
-    'voided',
+    zonedHeader('recorded_at', timeZone),
+    ...voidHeaders(timeZone),
   ]);
   let after: { at: string; id: number } | null = null;
   for (;;) {
     let query = salesWithNames(db)
+      .leftJoin('users as voiders', 'voiders.id', 'sales.voided_by')
       .select([
         'sales.id',
         'sales.service_date',
@@ -75,6 +97,7 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
         'sales.created_at',
         'sales.voided_at',
         'sales.void_reason',
+        'voiders.username as voided_by_name',
       ])
       .where('sales.service_date', '>=', period.startsAt)
       .where('sales.service_date', '<', period.endsAt);
@@ -95,7 +118,7 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
     for (const row of rows) {
       yield csvRow([
         row.id,
-        localDateTime(new Date(row.service_date), timeZone),
+        spreadsheetDateTime(new Date(row.service_date), timeZone),
         row.customer_name,
         row.worker_name,
         row.service_name,
@@ -104,8 +127,8 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
         methodLabel(row.payment_method),
         row.notes,
         row.recorded_by_name ?? '',
-        localDateTime(new Date(row.created_at), timeZone),
-        voided(row),
+        spreadsheetDateTime(new Date(row.created_at), timeZone),
+        ...voidCells(row, timeZone),
       ]);
     }
     if (rows.length < BATCH) return;
@@ -114,7 +137,7 @@ async function* sales(db: Db, period: Period, timeZone: string): AsyncGenerator<
   }
 }
 
-async function* expenses(db: Db, period: Period): AsyncGenerator<string> {
+async function* expenses(db: Db, period: Period, timeZone: string): AsyncGenerator<string> {
   yield csvRow([
     'id',
     'date',
@@ -124,25 +147,31 @@ async function* expenses(db: Db, period: Period): AsyncGenerator<string> {
     'payment_method',
     'supplier',
     'notes',
-    'voided',
+    ...voidHeaders(timeZone),
   ]);
   let after: { date: string; id: number } | null = null;
   for (;;) {
     let query = db
       .selectFrom('expenses')
-      .selectAll()
-      .where('expense_date', '>=', period.firstDay)
-      .where('expense_date', '<', period.nextFirstDay);
+      .leftJoin('users as voiders', 'voiders.id', 'expenses.voided_by')
+      .selectAll('expenses')
+      .select('voiders.username as voided_by_name')
+      .where('expenses.expense_date', '>=', period.firstDay)
+      .where('expenses.expense_date', '<', period.nextFirstDay);
     if (after) {
       const { date, id } = after;
       query = query.where((eb) =>
         eb.or([
-          eb('expense_date', '>', date),
-          eb.and([eb('expense_date', '=', date), eb('id', '>', id)]),
+          eb('expenses.expense_date', '>', date),
+          eb.and([eb('expenses.expense_date', '=', date), eb('expenses.id', '>', id)]),
         ]),
       );
     }
-    const rows = await query.orderBy('expense_date').orderBy('id').limit(BATCH).execute();
+    const rows = await query
+      .orderBy('expenses.expense_date')
+      .orderBy('expenses.id')
+      .limit(BATCH)
+      .execute();
     for (const row of rows) {
       yield csvRow([
         row.id,
@@ -153,7 +182,7 @@ async function* expenses(db: Db, period: Period): AsyncGenerator<string> {
         methodLabel(row.payment_method),
         row.supplier,
         row.notes,
-        voided(row),
+        ...voidCells(row, timeZone),
       ]);
     }
     if (rows.length < BATCH) return;
@@ -162,7 +191,7 @@ async function* expenses(db: Db, period: Period): AsyncGenerator<string> {
   }
 }
 
-async function* staffPayments(db: Db, period: Period): AsyncGenerator<string> {
+async function* staffPayments(db: Db, period: Period, timeZone: string): AsyncGenerator<string> {
   yield csvRow([
     'id',
     'paid_on',
@@ -172,15 +201,16 @@ async function* staffPayments(db: Db, period: Period): AsyncGenerator<string> {
     'period_end',
     'payment_method',
     'notes',
-    'voided',
+    ...voidHeaders(timeZone),
   ]);
   let after: { date: string; id: number } | null = null;
   for (;;) {
     let query = db
       .selectFrom('staff_payments')
       .innerJoin('workers', 'workers.id', 'staff_payments.worker_id')
+      .leftJoin('users as voiders', 'voiders.id', 'staff_payments.voided_by')
       .selectAll('staff_payments')
-      .select('workers.name as worker_name')
+      .select(['workers.name as worker_name', 'voiders.username as voided_by_name'])
       .where('staff_payments.paid_on', '>=', period.firstDay)
       .where('staff_payments.paid_on', '<', period.nextFirstDay);
     if (after) {
@@ -207,7 +237,7 @@ async function* staffPayments(db: Db, period: Period): AsyncGenerator<string> {
         row.period_end,
         methodLabel(row.payment_method),
         row.notes,
-        voided(row),
+        ...voidCells(row, timeZone),
       ]);
     }
     if (rows.length < BATCH) return;
@@ -279,11 +309,13 @@ function fileRows(db: Db, period: Period, file: ExportFile, timeZone: string) {
     case 'sales':
       return sales(db, period, timeZone);
     case 'expenses':
-      return expenses(db, period);
+      return expenses(db, period, timeZone);
     case 'staff-payments':
-      return staffPayments(db, period);
+      return staffPayments(db, period, timeZone);
     case 'summary':
       return summary(db, period);
+    case 'closes':
+      return closeRows(db, period, timeZone);
   }
 }
 

@@ -10,7 +10,8 @@ import { monthKey } from './totals.js';
  * The figures of a period, read from the running totals (see totals.ts): a handful of indexed
  * look-ups, however many records there are. A sale belongs to the period in which its service
  * time falls (local calendar); an expense to the period of its date; a staff payment to the
- * period of the day it was paid.
+ * period of the day it was paid, except for the commission it settles, which is that of the
+ * month its period ends in: December's commission paid on 2 January settles December.
  */
 
 /** A sum of hundredths; alias it `..._cents` so that it is read as a bigint. */
@@ -63,8 +64,9 @@ export interface MonthFigures {
   revenue: bigint;
   count: number;
   expenses: bigint;
-  /** Staff payments paid in the month, to everyone and to members on commission. */
+  /** Staff payments paid in the month. */
   payroll: bigint;
+  /** Payments to members on commission whose period ends in the month, paid in it or later. */
   payrollToCommission: bigint;
   /** Commission earned in the month by members on commission. */
   commissionEarned: bigint;
@@ -75,13 +77,13 @@ export interface MonthFigures {
 
 /**
  * Every figure of the month in one read (one round trip to PostgreSQL): the month's totals by
- * payment method and pay type, by expense category, and by pay type paid, added up here; and
- * the revisions, read with them.
+ * payment method and pay type, by expense category, the payments made in it and those to members
+ * on commission for it, added up here; and the revisions, read with them.
  */
 export async function monthFigures(db: Db, period: Period): Promise<MonthFigures> {
   const month = monthKey(period);
   const { rows } = await sql<{
-    kind: 'sale' | 'expense' | 'payment' | 'revision';
+    kind: 'sale' | 'expense' | 'payment' | 'settled' | 'revision';
     code: string | null;
     pay_type: string | null;
     count: number;
@@ -97,9 +99,12 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
     select 'expense', e.category, null, 0, sum(e.total_cents), 0
       from expense_totals e where e.month = ${month} group by e.category
     union all
-    select 'payment', null, w.pay_type, 0, sum(p.total_cents), 0
-      from payment_totals p join workers w on w.id = p.worker_id
-      where p.month = ${month} group by w.pay_type
+    select 'payment', null, null, 0, sum(p.total_cents), 0
+      from payment_totals p where p.month = ${month} group by p.month
+    union all
+    select 'settled', null, w.pay_type, 0, sum(p.total_cents), 0
+      from payment_period_totals p join workers w on w.id = p.worker_id
+      where p.month = ${month} and w.pay_type = 'commission' group by w.pay_type
     union all
     select 'revision', r.name, null, r.revision, 0, 0
       from revisions r where r.name in ('accounts', 'sales', 'figures')`.execute(db);
@@ -130,9 +135,10 @@ export async function monthFigures(db: Db, period: Period): Promise<MonthFigures
     } else if (row.kind === 'expense') {
       figures.expenses += amount;
       byCategory.push({ code: row.code!, total: amount });
-    } else {
+    } else if (row.kind === 'payment') {
       figures.payroll += amount;
-      if (row.pay_type === 'commission') figures.payrollToCommission += amount;
+    } else {
+      figures.payrollToCommission += amount;
     }
   }
   figures.expensesByCategory = largestFirst(byCategory).map((row) => ({
@@ -247,7 +253,19 @@ export interface MonthTotals {
   count: number;
   expenses: bigint;
   payroll: bigint;
+  /** As in MonthFigures: earned by members on commission, and paid to them for the month. */
+  commissionEarned: bigint;
+  payrollToCommission: bigint;
 }
+
+export const noMonthTotals = (): MonthTotals => ({
+  revenue: 0n,
+  count: 0,
+  expenses: 0n,
+  payroll: 0n,
+  commissionEarned: 0n,
+  payrollToCommission: 0n,
+});
 
 /**
  * The totals of every month from `first` to `last` ("2026-01" to "2026-12") in one statement,
@@ -259,7 +277,7 @@ export async function monthsTotals(
   last: string,
 ): Promise<Map<string, MonthTotals>> {
   const { rows } = await sql<{
-    kind: 'sale' | 'expense' | 'payment';
+    kind: 'sale' | 'expense' | 'payment' | 'earned' | 'settled';
     month: string;
     count: number | string;
     total_cents: bigint | number | string;
@@ -267,24 +285,36 @@ export async function monthsTotals(
     select 'sale' as kind, month, sum(sale_count) as count, sum(revenue_cents) as total_cents
       from sales_totals where month >= ${first} and month <= ${last} group by month
     union all
+    select 'earned', s.month, 0, sum(s.commission_cents)
+      from sales_totals s join workers w on w.id = s.worker_id
+      where s.month >= ${first} and s.month <= ${last} and w.pay_type = 'commission'
+      group by s.month
+    union all
     select 'expense', month, 0, sum(total_cents)
       from expense_totals where month >= ${first} and month <= ${last} group by month
     union all
     select 'payment', month, 0, sum(total_cents)
-      from payment_totals where month >= ${first} and month <= ${last} group by month`.execute(db);
+      from payment_totals where month >= ${first} and month <= ${last} group by month
+    union all
+    select 'settled', p.month, 0, sum(p.total_cents)
+      from payment_period_totals p join workers w on w.id = p.worker_id
+      where p.month >= ${first} and p.month <= ${last} and w.pay_type = 'commission'
+      group by p.month`.execute(db);
   const months = new Map<string, MonthTotals>();
   for (const row of rows) {
     let totals = months.get(row.month);
     if (!totals) {
-      totals = { revenue: 0n, count: 0, expenses: 0n, payroll: 0n };
+      totals = noMonthTotals();
       months.set(row.month, totals);
     }
     const amount = BigInt(row.total_cents);
     if (row.kind === 'sale') {
       totals.revenue += amount;
       totals.count += Number(row.count);
-    } else if (row.kind === 'expense') totals.expenses += amount;
-    else totals.payroll += amount;
+    } else if (row.kind === 'earned') totals.commissionEarned += amount;
+    else if (row.kind === 'expense') totals.expenses += amount;
+    else if (row.kind === 'payment') totals.payroll += amount;
+    else totals.payrollToCommission += amount;
   }
   return months;
 }

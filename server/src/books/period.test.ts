@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { isCalendarDate } from '@kestrin/contract';
-import { monthPeriod } from './period.js';
+import { monthPeriod, spreadsheetDateTime, utcTime } from './period.js';
 
 describe('monthPeriod', () => {
   it('is the calendar month in the salon time zone', () => {
@@ -25,6 +25,27 @@ describe('monthPeriod', () => {
     assert.equal(march.endsAt, '2026-03-31T23:00:00.000Z');
     const april = monthPeriod(new Date('2026-03-31T23:30:00Z'), 'Europe/London');
     assert.equal(april.label, 'April 2026');
+  });
+});
+
+describe('spreadsheetDateTime', () => {
+  it("is the zone's wall clock to the second, the fraction cut rather than rounded", () => {
+    const cases: [string, string, string][] = [
+      ['2027-01-02T20:13:31.506Z', 'Africa/Kampala', '2027-01-02 23:13:31'],
+      // The last instant of November stays in November.
+      ['2026-11-30T20:59:59.999Z', 'Africa/Kampala', '2026-11-30 23:59:59'],
+      ['2026-11-30T21:00:00.000Z', 'Africa/Kampala', '2026-12-01 00:00:00'],
+      ['2026-07-01T11:00:00.000Z', 'Europe/London', '2026-07-01 12:00:00'],
+      ['2026-12-01T11:00:00.000Z', 'Europe/London', '2026-12-01 11:00:00'],
+      ['2026-03-29T00:59:59.000Z', 'Europe/London', '2026-03-29 00:59:59'],
+      ['2026-03-29T01:00:00.000Z', 'Europe/London', '2026-03-29 02:00:00'],
+      ['2026-01-01T02:30:00.000Z', 'America/Bogota', '2025-12-31 21:30:00'],
+      ['2026-01-01T00:00:00.000Z', 'Asia/Kathmandu', '2026-01-01 05:45:00'],
+    ];
+    for (const [instant, zone, shown] of cases) {
+      assert.equal(spreadsheetDateTime(new Date(instant), zone), shown, `${instant} ${zone}`);
+    }
+    assert.equal(spreadsheetDateTime(new Date(utcTime(1, 1, 1, 9)), 'UTC'), '0001-01-01 09:00:00');
   });
 });
 

@@ -126,19 +126,12 @@ export function periodOfMonth(year: number, month: number, timeZone: string): Pe
 const two = (value: number) => String(value).padStart(2, '0');
 
 /**
- * An instant as the salon's wall clock shows it, in ISO 8601 with the zone's offset:
- * "2026-11-03T14:05:00+03:00" (milliseconds only when there are some).
+ * An instant as the salon's wall clock shows it, to the second, in the form a spreadsheet reads
+ * as a date and time: "2027-01-02 23:13:31". An offset would make it text there, so the zone is
+ * named in the column's header instead (`zonedHeader`). The fraction of a second is cut, never
+ * rounded up, so that 23:59:59.999 on the last day stays in its day and month.
  */
-export function localDateTime(instant: Date, timeZone: string): string {
-  const time = instant.getTime();
-  const p = wallClock(time, timeZone);
-  const offsetMinutes = Math.round(offsetAt(time, timeZone) / 60_000);
-  const sign = offsetMinutes < 0 ? '-' : '+';
-  const offset = Math.abs(offsetMinutes);
-  const milliseconds = ((time % 1000) + 1000) % 1000;
-  return (
-    `${isoDate(p.year!, p.month!, p.day!)}T${two(p.hour!)}:${two(p.minute!)}:${two(p.second!)}` +
-    (milliseconds ? `.${String(milliseconds).padStart(3, '0')}` : '') +
-    `${sign}${two(Math.floor(offset / 60))}:${two(offset % 60)}`
-  );
+export function spreadsheetDateTime(instant: Date, timeZone: string): string {
+  const p = wallClock(instant.getTime(), timeZone);
+  return `${isoDate(p.year!, p.month!, p.day!)} ${two(p.hour!)}:${two(p.minute!)}:${two(p.second!)}`;
 }

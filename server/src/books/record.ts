@@ -22,16 +22,17 @@ import { raiseChanged, type Write } from '../kept.js';
 import { checkedMember, findMember, findMembers, type Member } from '../records.js';
 import type { Account } from '../sessions.js';
 import { writeCorrection } from './corrections.js';
+import { changeDays, daysOf } from './days.js';
 import { commissionFor } from './money.js';
 import { isoDate, localDate, startOfLocalDay } from './period.js';
 import { countExpenses, countSales, countStaffPayments } from './totals.js';
 
 /**
  * Where every sale, expense and staff payment is written: the records it names are checked,
- * it is inserted, and the running totals are added to, all in the caller's transaction. The
- * plural forms write many in one go by the same rules, for a history loaded at once: the records
- * they name are looked up together, the rows go in a few thousand to a statement, and each
- * total they touch is written once.
+ * its day is checked against the day's close (days.ts), it is inserted, and the running totals
+ * are added to, all in the caller's transaction. The plural forms write many in one go by the
+ * same rules, for a history loaded at once: the records they name are looked up together, the
+ * rows go in a few thousand to a statement, and each total they touch is written once.
  */
 
 /** The account that records a sale. */
@@ -239,6 +240,18 @@ async function saleRows(
   return rows;
 }
 
+/** The salon's day of each sale, for its close. */
+function dayOfSale(timeZone: string): (sale: { service_date: string }) => string {
+  const dayOf = daysOf(timeZone);
+  return (sale) => dayOf(sale.service_date);
+}
+
+/**
+ * Expenses and staff payments are the owner's to record and void (their routes' access says
+ * so): on a closed day they are changes after its close.
+ */
+const OWNER_ONLY = true;
+
 /** A sale recorded by `account` at `moment`; its id. */
 export async function recordSale(
   db: Db,
@@ -246,6 +259,7 @@ export async function recordSale(
   { account, moment, timeZone }: { account: Recorder; moment: Date; timeZone: string },
 ): Promise<number> {
   const rows = await saleRows(oneByOne(db), account, [{ ...sale, moment }], timeZone);
+  await changeDays(db, rows.map(dayOfSale(timeZone)), isOwner(account));
   const created = await db
     .insertInto('sales')
     .values(rows[0]!)
@@ -262,6 +276,7 @@ export async function recordSales(
   { account, timeZone }: { account: Recorder; timeZone: string },
 ): Promise<void> {
   const rows = await saleRows(await allAtOnce(db, account, sales), account, sales, timeZone);
+  await changeDays(db, rows.map(dayOfSale(timeZone)), isOwner(account));
   await inChunks(rows, (chunk) => db.insertInto('sales').values(chunk).execute());
   await countSales(db, rows, timeZone);
   await raiseChanged(db, 'saleRecorded');
@@ -287,9 +302,11 @@ function expenseRow(expense: Dated<NewExpense>, timeZone?: string) {
 
 /** An expense recorded at `moment`; its row as stored. */
 export async function recordExpense(db: Db, expense: NewExpense, moment: Date, timeZone?: string) {
+  const values = expenseRow({ ...expense, moment }, timeZone);
+  await changeDays(db, [values.expense_date], OWNER_ONLY);
   const row = await db
     .insertInto('expenses')
-    .values(expenseRow({ ...expense, moment }, timeZone))
+    .values(values)
     .returningAll()
     .executeTakeFirstOrThrow();
   await countExpenses(db, [row]);
@@ -303,6 +320,11 @@ export async function recordExpenses(
   timeZone?: string,
 ): Promise<void> {
   const rows = expenses.map((expense) => expenseRow(expense, timeZone));
+  await changeDays(
+    db,
+    rows.map((row) => row.expense_date),
+    OWNER_ONLY,
+  );
   await inChunks(rows, (chunk) => db.insertInto('expenses').values(chunk).execute());
   await countExpenses(db, rows);
   await raiseChanged(db, 'expenseRecorded');
@@ -343,6 +365,7 @@ export async function recordStaffPayment(
 ): Promise<number> {
   const member = paidMember(await findMember(db, payment.worker));
   const row = staffPaymentRow({ ...payment, moment }, member, timeZone);
+  await changeDays(db, [row.paid_on], OWNER_ONLY);
   const created = await db
     .insertInto('staff_payments')
     .values(row)
@@ -364,6 +387,11 @@ export async function recordStaffPayments(
   );
   const rows = payments.map((payment) =>
     staffPaymentRow(payment, paidMember(members.get(payment.worker)), timeZone),
+  );
+  await changeDays(
+    db,
+    rows.map((row) => row.paid_on),
+    OWNER_ONLY,
   );
   await inChunks(rows, (chunk) => db.insertInto('staff_payments').values(chunk).execute());
   await countStaffPayments(db, rows);
@@ -433,9 +461,15 @@ async function markVoided<Shown extends Record<string, string | number | boolean
     after: {},
     reason: change.reason,
   });
-  await raiseChanged(db, VOIDED_WRITE[table]);
   return shown;
 }
+
+/**
+ * The feed told of a void once its totals are taken away: every write takes the feed's rows
+ * last, after the totals, so that writes at once on PostgreSQL never wait on each other's rows in
+ * a circle (a deadlock).
+ */
+const voidDone = (db: Db, table: Voidable) => raiseChanged(db, VOIDED_WRITE[table]);
 
 /**
  * A sale voided: by the owner, or by the staff account that recorded it within the staff void
@@ -474,8 +508,10 @@ export async function voidSale<Shown extends Record<string, string | number | bo
   }
   const refusal = 'This sale has already been voided.';
   if (sale.voided_at !== null) throw new ConflictError(refusal);
+  await changeDays(db, [dayOfSale(change.timeZone)(sale)], isOwner(change.account));
   const shown = await markVoided(db, 'sales', id, change, refusal);
   await countSales(db, [sale], change.timeZone, -1);
+  await voidDone(db, 'sales');
   return shown;
 }
 
@@ -493,8 +529,10 @@ export async function voidExpense<Shown extends Record<string, string | number |
   if (!expense) throw new NotFoundError('This expense is not on the list. Refresh the list.');
   const refusal = 'This expense has already been voided.';
   if (expense.voided_at !== null) throw new ConflictError(refusal);
+  await changeDays(db, [expense.expense_date], OWNER_ONLY);
   const shown = await markVoided(db, 'expenses', id, change, refusal);
   await countExpenses(db, [expense], -1);
+  await voidDone(db, 'expenses');
   return shown;
 }
 
@@ -504,7 +542,7 @@ export async function voidStaffPayment<
 >(db: Db, id: number, change: Void<Shown>): Promise<Shown> {
   const payment = await db
     .selectFrom('staff_payments')
-    .select(['worker_id', 'paid_on', 'amount_cents', 'voided_at'])
+    .select(['worker_id', 'paid_on', 'period_end', 'amount_cents', 'voided_at'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!payment) {
@@ -512,7 +550,9 @@ export async function voidStaffPayment<
   }
   const refusal = 'This staff payment has already been voided.';
   if (payment.voided_at !== null) throw new ConflictError(refusal);
+  await changeDays(db, [payment.paid_on], OWNER_ONLY);
   const shown = await markVoided(db, 'staff_payments', id, change, refusal);
   await countStaffPayments(db, [payment], -1);
+  await voidDone(db, 'staff_payments');
   return shown;
 }

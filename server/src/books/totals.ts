@@ -8,8 +8,9 @@ import { monthPeriod, utcTime, type Period } from './period.js';
 /**
  * The running totals behind every figure: per client, and per month of the salon's calendar
  * for sales (by member and payment method), expenses (by category) and staff payments (by
- * member). Each write adds to them in its own transaction, after inserting its record (see
- * record.ts); `recount` rebuilds them from the records and reports what it corrected.
+ * member, once by the month paid and once by the month their period ends in). Each write adds to
+ * them in its own transaction, after inserting its record (see record.ts); `recount` rebuilds
+ * them from the records and reports what it corrected.
  */
 
 /** "2026-12": the key of a period in the totals (the first day without its day). */
@@ -234,17 +235,46 @@ export async function countExpenses(
   await raiseRevision(db, 'figures');
 }
 
-/** Adds staff payments to the totals, by the month of the day paid, as countSales adds sales. */
+/** A staff payment as the totals count it. */
+export interface CountedPayment {
+  worker_id: number;
+  paid_on: string;
+  period_end: string;
+  amount_cents: number | bigint;
+}
+
+/**
+ * Adds staff payments to the totals, as countSales adds sales: by the month of the day paid,
+ * for the payroll paid, and by the month their period ends in, for the commission they settle.
+ */
 export async function countStaffPayments(
   db: Db,
-  payments: { worker_id: number; paid_on: string; amount_cents: number | bigint }[],
+  payments: CountedPayment[],
   direction: Direction = 1,
 ): Promise<void> {
   if (payments.length === 0) return;
+  await countPaymentsBy(db, 'payment_totals', payments, (payment) => payment.paid_on, direction);
+  await countPaymentsBy(
+    db,
+    'payment_period_totals',
+    payments,
+    (payment) => payment.period_end,
+    direction,
+  );
+  await raiseRevision(db, 'figures');
+}
+
+async function countPaymentsBy(
+  db: Db,
+  table: 'payment_totals' | 'payment_period_totals',
+  payments: CountedPayment[],
+  dayOf: (payment: CountedPayment) => string,
+  direction: Direction,
+): Promise<void> {
   const sign = BigInt(direction);
   const months = new Map<string, { month: string; worker_id: number; total_cents: bigint }>();
   for (const payment of payments) {
-    const month = payment.paid_on.slice(0, 7);
+    const month = dayOf(payment).slice(0, 7);
     const key = JSON.stringify([month, payment.worker_id]);
     const total = months.get(key);
     if (total) total.total_cents += sign * BigInt(payment.amount_cents);
@@ -258,11 +288,11 @@ export async function countStaffPayments(
   }
   for (const rows of inChunks([...months.values()])) {
     await db
-      .insertInto('payment_totals')
+      .insertInto(table)
       .values(rows)
       .onConflict((conflict) =>
         conflict.columns(['month', 'worker_id']).doUpdateSet((eb) => ({
-          total_cents: eb('payment_totals.total_cents', '+', eb.ref('excluded.total_cents')),
+          total_cents: eb(`${table}.total_cents`, '+', eb.ref('excluded.total_cents')),
         })),
       )
       .execute();
@@ -270,21 +300,25 @@ export async function countStaffPayments(
   if (direction === -1) {
     for (const total of months.values()) {
       await db
-        .deleteFrom('payment_totals')
+        .deleteFrom(table)
         .where('month', '=', total.month)
         .where('worker_id', '=', total.worker_id)
         .where('total_cents', '=', 0n)
         .execute();
     }
   }
-  await raiseRevision(db, 'figures');
 }
 
 /** One kind of total: its rows by key, each a list of figures. */
 type Figures = Map<string, bigint[]>;
 
 interface TotalsTable {
-  table: 'customer_totals' | 'sales_totals' | 'expense_totals' | 'payment_totals';
+  table:
+    | 'customer_totals'
+    | 'sales_totals'
+    | 'expense_totals'
+    | 'payment_totals'
+    | 'payment_period_totals';
   /** What a person reads in the report: "client", "sales of a month, member and method", ... */
   label: string;
   keys: string[];
@@ -313,6 +347,12 @@ const TABLES: TotalsTable[] = [
   {
     table: 'payment_totals',
     label: 'monthly staff payment totals',
+    keys: ['month', 'worker_id'],
+    figures: ['total_cents'],
+  },
+  {
+    table: 'payment_period_totals',
+    label: 'staff payment totals by the month of their period',
     keys: ['month', 'worker_id'],
     figures: ['total_cents'],
   },
@@ -406,7 +446,17 @@ async function countedFromRecords(db: Db, timeZone: string): Promise<Row[][]> {
     .where('voided_at', 'is', null)
     .groupBy([sql`substr(paid_on, 1, 7)`, 'worker_id'])
     .execute();
-  return [customers, sales, expenses, payments];
+  const settled = await db
+    .selectFrom('staff_payments')
+    .select([
+      sql<string>`substr(period_end, 1, 7)`.as('month'),
+      'worker_id',
+      sql<bigint>`sum(amount_cents)`.as('total_cents'),
+    ])
+    .where('voided_at', 'is', null)
+    .groupBy([sql`substr(period_end, 1, 7)`, 'worker_id'])
+    .execute();
+  return [customers, sales, expenses, payments, settled];
 }
 
 export interface Drift {

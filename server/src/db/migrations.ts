@@ -360,5 +360,68 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_day_closes': {
+      async up(db: Kysely<unknown>) {
+        const exact = (...columns: string[]) =>
+          dialect === 'sqlite'
+            ? sql.raw(columns.map((column) => `typeof(${column}) = 'integer'`).join(' and '))
+            : sql`true`;
+        // A day closed against the drawer and the money lines; a reopen marks it, as a void
+        // marks a record, and the day may then be closed afresh.
+        await db.schema
+          .createTable('day_closes')
+          .addColumn('id', 'integer', identity)
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('float_cents', 'bigint', (c) => c.notNull())
+          .addColumn('note', 'text', (c) => c.notNull())
+          .addColumn('closed_at', 'text', (c) => c.notNull())
+          .addColumn('closed_by', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('changes_after_close', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('reopened_at', 'text')
+          .addColumn('reopened_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('reopen_reason', 'text')
+          .addCheckConstraint('day_closes_float', sql`float_cents >= 0`)
+          .execute();
+        await sql`create unique index day_closes_current on day_closes (day)
+          where reopened_at is null`.execute(db);
+        // The figures as they were at closing, per payment method, with what was counted.
+        await db.schema
+          .createTable('day_close_amounts')
+          .addColumn('close_id', 'integer', (c) => c.notNull().references('day_closes.id'))
+          .addColumn('payment_method', 'text', (c) => c.notNull())
+          .addColumn('money_in_cents', 'bigint', (c) => c.notNull())
+          .addColumn('money_out_cents', 'bigint', (c) => c.notNull())
+          .addColumn('counted_cents', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('day_close_amounts_key', ['close_id', 'payment_method'])
+          .addCheckConstraint(
+            'day_close_amounts_exact',
+            exact('money_in_cents', 'money_out_cents', 'counted_cents'),
+          )
+          .execute();
+        // What the receipts carry. No row until the owner names the salon, so that a database
+        // migrated and not yet used stays empty (copy-to copies only into such a one).
+        await db.schema
+          .createTable('salon_settings')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('receipt_line', 'text', (c) => c.notNull())
+          .addCheckConstraint('salon_settings_one_row', sql`id = 1`)
+          .execute();
+        // A staff payment settles the commission of the month its period ends in: December's
+        // paid on 2 January settles December. Counted here from the payments already recorded,
+        // as the recount counts them.
+        await db.schema
+          .createTable('payment_period_totals')
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+          .addColumn('total_cents', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('payment_period_totals_key', ['month', 'worker_id'])
+          .addCheckConstraint('payment_period_totals_exact', exact('total_cents'))
+          .execute();
+        await sql`insert into payment_period_totals (month, worker_id, total_cents)
+          select substr(period_end, 1, 7), worker_id, sum(amount_cents) from staff_payments
+          where voided_at is null group by substr(period_end, 1, 7), worker_id`.execute(db);
+      },
+    },
   };
 }

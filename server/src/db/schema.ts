@@ -25,11 +25,15 @@ export interface Database {
   sales_totals: SalesTotalsTable;
   expense_totals: ExpenseTotalsTable;
   payment_totals: PaymentTotalsTable;
+  payment_period_totals: PaymentTotalsTable;
   totals_state: TotalsStateTable;
   revisions: RevisionsTable;
   corrections: CorrectionsTable;
   idempotency_keys: IdempotencyKeysTable;
   retention_clock: RetentionClockTable;
+  day_closes: DayClosesTable;
+  day_close_amounts: DayCloseAmountsTable;
+  salon_settings: SalonSettingsTable;
 }
 
 /** The database, or a transaction on it: what every query helper takes. */
@@ -167,7 +171,8 @@ export interface StaffPaymentsTable {
 /**
  * Running totals, written in the same transaction as the record they count (books/totals.ts).
  * `month` is "yyyy-MM" of the salon's calendar: a sale by its service time in the salon's time
- * zone, an expense by its date, a staff payment by the day it was paid.
+ * zone, an expense by its date, a staff payment by the day it was paid (`payment_totals`) and by
+ * the month its period ends in (`payment_period_totals`, the commission it settles).
  */
 export interface CustomerTotalsTable {
   customer_id: number;
@@ -252,4 +257,40 @@ export interface RetentionClockTable {
   /** The machine's monotonic clock, and the wall clock, in milliseconds. */
   monotonic_ms: number;
   wall_ms: number;
+}
+
+/**
+ * A day of the salon's calendar closed against the drawer (books/days.ts). A reopen keeps the
+ * row, marked as a void marks a record; a day has at most one close not reopened.
+ */
+export interface DayClosesTable {
+  id: Generated<number>;
+  /** "yyyy-MM-dd" of the salon's calendar. */
+  day: string;
+  /** The cash in the drawer when the day began. */
+  float_cents: Cents;
+  note: string;
+  closed_at: string;
+  closed_by: number;
+  /** The owner's records and voids dated the day since it was closed. */
+  changes_after_close: ColumnType<number, number | undefined, number>;
+  reopened_at: string | null;
+  reopened_by: number | null;
+  reopen_reason: string | null;
+}
+
+/** A close's figures for one payment method, as they were at closing, with what was counted. */
+export interface DayCloseAmountsTable {
+  close_id: number;
+  payment_method: string;
+  money_in_cents: Cents;
+  money_out_cents: Cents;
+  counted_cents: Cents;
+}
+
+/** One row, once the owner has named the salon: what its receipts carry. */
+export interface SalonSettingsTable {
+  id: number;
+  name: string;
+  receipt_line: string;
 }

@@ -4,6 +4,7 @@
  */
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import { relative } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -363,15 +364,24 @@ export async function buildEdge(options: EdgeOptions, api: FastifyPluginAsync): 
 
   await app.register(api, { prefix: '/api' });
 
-  if (options.webDir) {
+  const { webDir } = options;
+  if (webDir) {
     await app.register(fastifyStatic, {
-      root: options.webDir,
+      root: webDir,
       dotfiles: 'ignore',
+      // The export's FILE.br and FILE.gz, compressed once at the best ratio, go as they are to
+      // a browser that accepts them; a file without them is compressed as it is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        // Exported bundles and fonts carry a content hash in their names; index.html does not.
-        const hashed = /[\\/](_expo[\\/]static|assets)[\\/]/.test(filePath);
+        // Exported bundles and fonts carry a content hash in their names. index.html, the
+        // service worker, its registration, the manifest and its icons do not: they are asked
+        // again on every load (a 304 when unchanged), or a phone would keep an old export.
+        const hashed = /^(_expo[\\/]static|assets)[\\/]/.test(relative(webDir, filePath));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // What is sent depends on Accept-Encoding (a copy compressed ahead, or the file), so a
+        // cache on the way keeps one answer per coding.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

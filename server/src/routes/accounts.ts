@@ -7,7 +7,7 @@ import {
   type MonthHistory,
 } from '@kestrin/contract';
 import { confirmedAccount } from '../access.js';
-import { monthFigures, monthsTotals } from '../books/ledger.js';
+import { monthFigures, monthsTotals, noMonthTotals } from '../books/ledger.js';
 import { monthKey } from '../books/totals.js';
 import { KeptFigures } from '../kept.js';
 import { formatCents } from '../books/money.js';
@@ -62,7 +62,7 @@ export const accountsRoutes: RouteModule = (app, context) => {
       );
       const totals = await monthsTotals(db, keys.at(-1)!, newest);
       return keys.map((key) => {
-        const month = totals.get(key) ?? { revenue: 0n, count: 0, expenses: 0n, payroll: 0n };
+        const month = totals.get(key) ?? noMonthTotals();
         return {
           month: key,
           label: monthLabel(key),
@@ -71,6 +71,7 @@ export const accountsRoutes: RouteModule = (app, context) => {
           payroll_paid: formatCents(month.payroll),
           net_profit: formatCents(month.revenue - month.expenses - month.payroll),
           sales: month.count,
+          commission_due: formatCents(month.commissionEarned - month.payrollToCommission),
         };
       });
     },

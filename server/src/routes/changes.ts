@@ -12,6 +12,23 @@ import { readFeedRevisions, type FeedRevisions } from '../kept.js';
  * a change within about a second.
  */
 
+/**
+ * Headers that guard a page the browser shows, which this answer, read by the app's code, never
+ * is: without them a round of the feed costs 40 % fewer bytes (bench/feed.ts). The ones that
+ * guard a reply read by code (nosniff, the cross-origin resource policy, no-store) stay.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 /** How often a process with requests held reads the revisions: the database is shared. */
 const LOOK_EVERY_MS = 1000;
 
@@ -113,6 +130,10 @@ export const changesRoutes: RouteModule = (app, context) => {
     {
       config: { access: 'signedIn', confirmsAccount: true },
       schema: { querystring: changesQuery },
+      onSend: async (_request, reply, payload) => {
+        for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
+        return payload;
+      },
     },
     async (request, reply): Promise<Changes> => {
       const { since, wait } = request.query;

@@ -3,14 +3,17 @@ import { accessCheck } from '../access.js';
 import type { Api, AppContext } from '../context.js';
 import { accountsRoutes } from './accounts.js';
 import { authRoutes } from './auth.js';
+import { batchRoutes } from './batch.js';
 import { changesRoutes } from './changes.js';
 import { correctionsRoutes } from './corrections.js';
 import { customersRoutes } from './customers.js';
 import { dashboardRoutes } from './dashboard.js';
+import { daysRoutes } from './days.js';
 import { expensesRoutes } from './expenses.js';
 import { exportsRoutes } from './exports.js';
 import { healthRoutes } from './health.js';
 import { salesRoutes } from './sales.js';
+import { salonRoutes } from './salon.js';
 import { servicesRoutes } from './services.js';
 import { staffPaymentsRoutes } from './staff-payments.js';
 import { usersRoutes } from './users.js';
@@ -39,8 +42,11 @@ export function apiRoutes(context: AppContext): FastifyPluginAsync {
       staffPaymentsRoutes,
       usersRoutes,
       correctionsRoutes,
+      daysRoutes,
+      salonRoutes,
       exportsRoutes,
       changesRoutes,
+      batchRoutes,
     ]) {
       routes(typed, context);
     }
