@@ -27,7 +27,7 @@ import {
   normalUsername,
   UNSTORABLE_MESSAGE,
 } from './text.js';
-import { RECEIPT_LINE_MAX, SALON_NAME_MAX } from './rules.js';
+import { BATCH_MOST, RECEIPT_LINE_MAX, SALON_NAME_MAX } from './rules.js';
 
 /**
  * Every request body the API takes, with the sentence each refusal shows. The server validates
@@ -280,9 +280,6 @@ export const serviceEdit = changeBody({
 });
 
 // ---- Many saves in one request --------------------------------------------------------------
-
-/** The most saves one `POST batch/` carries. */
-export const BATCH_MOST = 100;
 
 /**
  * The saves a batch may carry, each as the app names its path (`:id`: a record's id): the ones a

@@ -188,3 +188,8 @@ export const SALON_NAME_DEFAULT = 'Kestrin Hair Studio';
 export const SALON_NAME_MAX = 100;
 /** The optional line under the name on a receipt, such as the salon's phone number. */
 export const RECEIPT_LINE_MAX = 120;
+
+// ---- Many saves in one request ----------------------------------------------------------------
+
+/** The most saves one `POST batch/` carries; a phone sending its waiting saves chunks by it. */
+export const BATCH_MOST = 100;

@@ -127,9 +127,13 @@ export type Write = keyof typeof WRITES;
 /** The revisions row of a kind the feed reports; apart from the kept lists' own. */
 const feedRow = (kind: ChangeKind) => `changed:${kind}`;
 
-/** In the transaction of the write: the kinds it changes move on for every phone. */
+/**
+ * In the transaction of the write: the kinds it changes move on for every phone. Always in the
+ * order of CHANGE_KINDS, so that two writes on PostgreSQL lock their rows in the same order.
+ */
 export async function raiseChanged(db: Db, write: Write): Promise<void> {
-  for (const kind of WRITES[write]) await raise(db, feedRow(kind));
+  const kinds: readonly ChangeKind[] = WRITES[write];
+  for (const kind of CHANGE_KINDS) if (kinds.includes(kind)) await raise(db, feedRow(kind));
 }
 
 /** Each kind's revision, in the order of CHANGE_KINDS, and the accounts revision read with them. */

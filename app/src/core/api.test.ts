@@ -3,6 +3,7 @@ import {
   Api,
   ApiException,
   attachmentName,
+  cannotReach,
   decodeUtf8,
   verifiedStrictDecoder,
   errorText,
@@ -492,6 +493,31 @@ describe('requests', () => {
     };
     const api = new Api('https://salon.example/api', async () => response as unknown as Response);
     await expect(api.getObject('dashboard')).rejects.toBe(failure);
+  });
+});
+
+describe('cannotReach', () => {
+  test.each<[string, unknown, boolean]>([
+    ['no connection, as the app words it', new TransportError('No connection.'), true],
+    ['a fetch that could not connect', new TypeError('Network request failed'), true],
+    [
+      'a request given up for want of an answer',
+      Object.assign(new Error('x'), { name: 'AbortError' }),
+      true,
+    ],
+    ['a 502', new ApiException('Bad gateway.', 502), true],
+    ['a 503', new ApiException('Unavailable.', 503), true],
+    ['a 504', new ApiException('Gateway timeout.', 504), true],
+    ['a 500', new ApiException('Something went wrong.', 500), false],
+    ['a 400', new ApiException('Enter an amount.', 400), false],
+    ['a 401', new ApiException('Your session has expired.', 401), false],
+    [
+      'a reply that could not be read',
+      new ShapeError('The server sent an unexpected reply.'),
+      false,
+    ],
+  ])('%s: %p', (_, error, expected) => {
+    expect(cannotReach(error)).toBe(expected);
   });
 });
 

@@ -11,8 +11,8 @@ import { paths } from './resources';
  * hear of a change within a second or two: see the README for its cost on mobile data.
  *
  * A failed request is tried again after a pause that grows to a cap, never at once. Whether the
- * server answers is told to the listeners of `reachability`: a failure to connect and a 502, 503
- * or 504 say it cannot be reached, any other answer that it can.
+ * server answers is told to the listeners of `onReachability`: a failure to connect and a 502,
+ * 503 or 504 say it cannot be reached, any other answer that it can.
  */
 
 export type Reachability = 'unknown' | 'answers' | 'unreachable';

@@ -1,4 +1,5 @@
 import type { BatchReply, BatchRequest } from '@kestrin/contract';
+import { BATCH_MOST } from '@kestrin/contract/rules';
 
 import {
   ApiException,
@@ -151,6 +152,8 @@ function pathId(path: string): number | null {
 /** The lists and figures kept for working without the server, by the path they are read at. */
 const KEPT_ANSWERS = new Set([
   'dashboard',
+  'accounts/summary',
+  'accounts/history?months=12',
   'sales',
   'expenses',
   'staff-payments',
@@ -159,8 +162,6 @@ const KEPT_ANSWERS = new Set([
   'services',
 ]);
 
-/** The most saves one batch carries: the server's BATCH_MOST. */
-const BATCH_MOST = 100;
 const BATCH_PATH = 'batch';
 /** How long a kept save waits for its answer before it is taken for unanswered. */
 const SEND_TIMEOUT_MS = 60_000;
@@ -366,6 +367,7 @@ export class Outbox implements OfflineKeeper {
     this.current = user;
     this.reachable = true;
     this.keepLastUser();
+    this.keepFormLists();
     this.notify();
     if (this.hasWaiting(user.id)) this.drainSoon();
   }
@@ -506,8 +508,11 @@ export class Outbox implements OfflineKeeper {
     this.workOfflineOn = on;
     this.lastUserJson = on && this.current !== null ? this.current.toJson() : null;
     this.notify();
-    // The tabs load again in the background, so that the phone keeps what they show from now.
-    if (on) this.announce();
+    if (on) {
+      // The tabs load again in the background, so that the phone keeps what they show from now.
+      this.announce();
+      this.keepFormLists();
+    }
   }
 
   /** A save that needs attention goes again, as it was made. */
@@ -758,6 +763,17 @@ export class Outbox implements OfflineKeeper {
     });
     this.writes = done.catch(() => undefined);
     return done;
+  }
+
+  /**
+   * Loads what the forms offer (clients, services and, for the owner, the team), for the phone to
+   * keep: a form opened for the first time without the server still has its choices.
+   */
+  private keepFormLists(): void {
+    const user = this.current;
+    if (!this.workOfflineOn || user === null) return;
+    const lists = user.isOwner ? ['customers', 'services', 'workers'] : ['customers', 'services'];
+    for (const list of lists) this.api.getList(list).catch(() => undefined);
   }
 
   private keepLastUser(): void {

@@ -10,6 +10,7 @@ import { sumAmounts } from '../core/format';
 import { paths } from '../core/resources';
 import { eachText, recordsMember, textMember } from '../core/shape';
 import {
+  AsOfNote,
   LoadView,
   SectionHeader,
   TitleBar,
@@ -161,6 +162,7 @@ export function AccountsScreen({ api }: { api: Api }) {
                   isCurrent={shown.isCurrent}
                   onShow={_stepTo}
                 />
+                <AsOfNote value={shown.record} />
                 <AccountsReport summary={shown} />
                 <SectionHeader title="Year at a glance" />
                 <YearAtAGlance

@@ -7,6 +7,7 @@ import { errorText, type Api, type JsonRecord, type JsonValue } from '../core/ap
 import { money, readNumber } from '../core/format';
 import { isCommission, paths, workerActiveBody } from '../core/resources';
 import {
+  AsOfNote,
   CardAmount,
   DetailAction,
   DetailSheet,
@@ -113,6 +114,8 @@ export function PeopleScreen({ api, team }: { api: Api; team: boolean }) {
       state={state}
       onReload={_reload}
       renderItem={renderItem}
+      // Offline, the list the server sent last, with when it sent it.
+      summary={(items) => <AsOfNote value={items} />}
       empty={{ icon: mode.emptyIcon, message: mode.emptyMessage }}
       floatingAction={{ label: mode.addLabel, icon: 'plus', onPress: _add }}
     />

@@ -149,6 +149,12 @@ describe('who may void a sale, as the server judges it', () => {
     ['staff, a sale recorded by no account', staffUser, recorded(0, { recorded_by: null }), false],
     ['staff, no recording time', staffUser, recorded(0, { recorded_at: null }), false],
     ['staff, an unreadable time', staffUser, recorded(0, { recorded_at: 'soon' }), false],
+    [
+      'staff, its own sale still on the phone, made long ago',
+      staffUser,
+      recorded(24 * 60 * WINDOW, { id: -3 }),
+      true,
+    ],
   ])('%s', (title, user, record, offered) => {
     expect(canVoidSale(record as JsonRecord, user, NOW)).toBe(offered);
   });

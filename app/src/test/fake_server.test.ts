@@ -81,6 +81,86 @@ test('offline, every request fails like a fetch without network', async () => {
   expect((await server.fetch(`${server.baseUrl}/sales/`)).status).toBe(200);
 });
 
+test('unavailable, every request is answered with that status until it is put back', async () => {
+  const server = new FakeServer({ 'GET things': { body: [] } });
+  server.unavailable(504);
+  expect((await server.fetch(`${server.baseUrl}/things/`)).status).toBe(504);
+  server.unavailable(null);
+  expect((await server.fetch(`${server.baseUrl}/things/`)).status).toBe(200);
+});
+
+test('a batch goes through the routes entry by entry, each with its own key, answered in order', async () => {
+  const server = new FakeServer({
+    'POST sales': (request) => ({
+      status: 201,
+      body: { id: 9, key: request.headers['idempotency-key'] },
+    }),
+    'PATCH customers/*': { status: 400, body: { name: ['Give the client a name.'] } },
+  });
+  const response = await server.fetch(`${server.baseUrl}/batch/`, {
+    method: 'POST',
+    headers: { Authorization: 'Token t' },
+    body: JSON.stringify({
+      entries: [
+        { method: 'POST', path: 'sales', key: 'k1', body: { amount: '1' } },
+        { method: 'PATCH', path: 'customers/3', key: 'k2', body: { name: '' } },
+      ],
+    }),
+  });
+  expect(await response.json()).toEqual({
+    results: [
+      { status: 201, body: { id: 9, key: 'k1' } },
+      { status: 400, body: { name: ['Give the client a name.'] } },
+    ],
+  });
+  expect(server.requests.map((request) => [request.path, request.batched ?? false])).toEqual([
+    ['batch', false],
+    ['sales', true],
+    ['customers/3', true],
+  ]);
+  expect(server.requests[2].headers).toMatchObject({
+    authorization: 'Token t',
+    'idempotency-key': 'k2',
+  });
+});
+
+describe('the change feed', () => {
+  const changes = async (server: FakeServer, query = '') =>
+    (await (await server.fetch(`${server.baseUrl}/changes/${query}`)).json()) as {
+      token: string;
+      changed: string[];
+    };
+
+  test('gives a token, the kinds written since one, and every kind for one it did not give', async () => {
+    const server = new FakeServer();
+    const { token } = await changes(server);
+    expect(await changes(server, `?since=${token}&wait=0`)).toEqual({ token, changed: [] });
+    server.changed('sales', 'corrections');
+    server.changed('customers');
+    const after = await changes(server, `?since=${token}`);
+    expect(after.changed).toEqual(['sales', 'customers', 'corrections']);
+    expect(await changes(server, `?since=${after.token}`)).toEqual({
+      token: after.token,
+      changed: [],
+    });
+    expect((await changes(server, '?since=c1.9.9')).changed).toHaveLength(8);
+  });
+
+  test('holds a request while nothing changed, until a write or the end of its wait', async () => {
+    const server = new FakeServer();
+    const { token } = await changes(server);
+    const held = changes(server, `?since=${token}&wait=5`);
+    let answered = false;
+    void held.then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    server.changed('expenses');
+    expect((await held).changed).toEqual(['expenses']);
+    const quiet = await changes(server, `?since=${(await held).token}&wait=1`);
+    expect(quiet.changed).toEqual([]);
+  });
+});
+
 describe('serveSignIn', () => {
   function salon() {
     const server = new FakeServer({ 'GET sales': { body: [] } });

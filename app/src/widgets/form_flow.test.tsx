@@ -4,12 +4,14 @@ import { useForm } from 'react-hook-form';
 import { AccessibilityInfo, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Api } from '../core/api';
+import { Api, SAVED_ON_PHONE_MESSAGE } from '../core/api';
+import { Outbox } from '../core/outbox';
 import { paymentMethods } from '../core/resources';
 import { rootNavigation } from '../main';
 import { _required } from '../screens/forms';
 import { FakeServer } from '../test/fake_server';
-import { choose, renderScreen, renderSheet } from '../test/render';
+import { MemoryOutboxStore } from '../test/memory_outbox_store';
+import { choose, ownerUser, renderScreen, renderSheet } from '../test/render';
 import {
   LAYOUT,
   descriptionOf,
@@ -115,6 +117,26 @@ describe('sheet forms and the save flow', () => {
     fireEvent.press(screen.getByLabelText('Save'));
     await waitFor(() => expect(results).toEqual([true]));
     expect(server.requests).toHaveLength(2);
+  });
+
+  test('a save kept on the phone, the server out of reach, closes the sheet with true and says so', async () => {
+    const server = new FakeServer();
+    const api = new Api(server.baseUrl, server.fetch);
+    api.token = 'token';
+    const outbox = new Outbox(api, new MemoryOutboxStore());
+    await outbox.ready();
+    outbox.signedIn(ownerUser);
+    await outbox.setWorkOffline(true);
+    server.offline();
+    const results: unknown[] = [];
+    renderScreen(<Opener api={api} onResult={(value) => results.push(value)} />);
+    fireEvent.press(screen.getByText('Add client'));
+    fireEvent.changeText(await screen.findByLabelText('Client name'), 'Amina');
+    fireEvent.press(screen.getByLabelText('Save'));
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(await screen.findByText(SAVED_ON_PHONE_MESSAGE)).toBeTruthy();
+    expect(outbox.saves.map((save) => save.body)).toEqual([{ name: 'Amina' }]);
+    outbox.close();
   });
 
   test('validation runs only on Save and sends nothing when a field fails', async () => {

@@ -27,6 +27,26 @@ describe('confirmAction', () => {
   });
 });
 
+test('a confirmation may ask its own question, with its own button', async () => {
+  const answers: boolean[] = [];
+  function Asker() {
+    const overlay = useOverlay();
+    const question = { title: 'Discard this save?', confirmLabel: 'Discard' };
+    return (
+      <Button onPress={async () => answers.push(await confirmAction(overlay, undefined, question))}>
+        Ask
+      </Button>
+    );
+  }
+  renderScreen(<Asker />);
+  fireEvent.press(screen.getByText('Ask'));
+  expect(await screen.findByText('Discard this save?')).toBeTruthy();
+  expect(screen.queryByText('Sign out')).toBeNull();
+  expect(within(getDialog('Discard this save?')).getByText('Cancel')).toBeTruthy();
+  fireEvent.press(screen.getByText('Discard'));
+  await waitFor(() => expect(answers).toEqual([true]));
+});
+
 test('the sign-out question is a modal dialog named by its title, over a screen out of reach', async () => {
   renderScreen(<SignOutAsker onAnswer={() => {}} />);
   fireEvent.press(screen.getByRole('button', { name: 'Ask' }));
