@@ -2,6 +2,13 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const DIALOG_ONLY_IN_APP_DIALOG = {
+  name: 'react-native-paper',
+  importNames: ['Dialog'],
+  message:
+    "Use AppDialog from '../widgets/common' (AppDialog.Content, .Actions, .ScrollArea for its parts).",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,12 +23,26 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: [
+          paths: [DIALOG_ONLY_IN_APP_DIALOG],
+        },
+      ],
+    },
+  },
+  {
+    // What draws before the signed-in shell is the web's first bundle: anything it imports, the
+    // first screen waits for. widgets/common names the shell's parts too, and main.tsx is the
+    // shell, which the root loads with import().
+    files: ['src/root.tsx', 'src/screens/login_screen.tsx', 'src/screens/own_password_screen.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [DIALOG_ONLY_IN_APP_DIALOG],
+          patterns: [
             {
-              name: 'react-native-paper',
-              importNames: ['Dialog'],
+              group: ['**/widgets/common', './main', '../main'],
               message:
-                "Use AppDialog from '../widgets/common' (AppDialog.Content, .Actions, .ScrollArea for its parts).",
+                "Import the part from its own file: this is in the first bundle, and the shell's parts are not.",
             },
           ],
         },

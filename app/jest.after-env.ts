@@ -1,4 +1,6 @@
-import { configure } from '@testing-library/react-native';
+// From `pure`: the library's own cleanup after each test is registered when a suite imports it,
+// after the hooks below.
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 // CI machines can be several times slower than a laptop when every suite runs at once; a finder
 // that waits gives a slow render this long before it calls a test failed.
@@ -28,3 +30,35 @@ try {
 } finally {
   console.warn = warn;
 }
+
+// The icon font, loaded before the first test as the browser tests take it to be (see
+// jest.dom-setup.ts): else a suite's first icons are drawn when it arrives, after its first test.
+beforeAll(async () => {
+  const icons =
+    require('@expo/vector-icons/MaterialCommunityIcons') as typeof import('@expo/vector-icons/MaterialCommunityIcons');
+  await icons.default.loadFont();
+});
+
+// What a test drew is unmounted, inside act, the moment it ends. The library's own cleanup first
+// lets a turn of the event loop go by, in which a list's 50 ms batching timer or a reply still on
+// its way would update the screen outside act.
+afterEach(() => cleanupAsync());
+
+// An update outside act means a test went on without waiting for what it set going, and its next
+// step may have looked at a screen about to change: such a test fails, with the warning printed.
+let consoleError: jest.SpyInstance;
+beforeEach(() => {
+  consoleError = jest.spyOn(console, 'error');
+});
+afterEach(() => {
+  const warnings = consoleError.mock.calls.filter((call) =>
+    call.some((part: unknown) => /not wrapped in act/.test(String(part))),
+  );
+  consoleError.mockRestore();
+  if (warnings.length > 0) {
+    const named = warnings.map((call) => `  An update to ${String(call[1])}`).join('\n');
+    throw new Error(
+      `This test let the screen update outside act (its steps should wait for what they cause):\n${named}`,
+    );
+  }
+});

@@ -6,6 +6,7 @@ import { TOKEN_KEY } from './core/auth';
 import { KestrinProviders, KestrinRoot, rootNavigation } from './main';
 import { FakeServer } from './test/fake_server';
 import { MemoryTokenStore } from './test/memory_store';
+import { EMPTY_SALON, shellLoaded } from './test/sign_in';
 import { showAppPage } from './widgets/common';
 
 const owner = { id: 1, username: 'owner', role: 'owner', worker_id: null, worker_name: null };
@@ -81,6 +82,7 @@ describe('KestrinRoot', () => {
 
   test('the sentence of a refused sign-in does not stay over the shell once signed in', async () => {
     const server = new FakeServer({
+      ...EMPTY_SALON,
       'POST auth/login': {
         status: 400,
         body: { detail: 'The user name or password is not right.' },
@@ -98,6 +100,7 @@ describe('KestrinRoot', () => {
       () => expect(screen.queryByText('The user name or password is not right.')).toBeNull(),
       { timeout: 1000 },
     );
+    await shellLoaded();
   });
 
   test('signing out from More asks first, then shows the sign-in screen even without network', async () => {

@@ -1,7 +1,7 @@
 /**
  * The signed-in shell: the one navigation stack, the tabs and the screens behind them. The root
- * (root.tsx) loads this file with `import()` once the sign-in screen is drawn; on the web it is
- * a bundle of its own, so that the first screen waits for none of it.
+ * (root.tsx) loads this file with `import()` while the sign-in screen waits; on the web it is a
+ * bundle of its own, so that the first screen waits for none of it.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {

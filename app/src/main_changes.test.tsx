@@ -52,6 +52,7 @@ test('a sale recorded on the Services tab reaches Home and Clients without a spi
   server.on('GET customers', { body: [client(1)] });
   const home = server.hold('GET dashboard');
   fireEvent.press(screen.getByLabelText('Save'));
+  await waitFor(() => expect(screen.queryByLabelText('Customer')).toBeNull());
   await home.arrived;
 
   // Home keeps its figures while the new ones are on their way.

@@ -85,7 +85,7 @@ journey('operations', async ({ api, openPhone, owner, shot, step }) => {
       await page.getByRole('radio', { name: 'Braids', exact: true }).tap();
       assert.equal(
         await page.getByLabel('Amount charged (UGX)', { exact: true }).inputValue(),
-        '25000.00',
+        '25000',
       );
       await shot(page, 'record-service-sheet');
 
@@ -102,7 +102,7 @@ journey('operations', async ({ api, openPhone, owner, shot, step }) => {
       await shot(page, 'record-service-choices-kept');
       assert.equal(
         await page.getByLabel('Amount charged (UGX)', { exact: true }).inputValue(),
-        '25000.00',
+        '25000',
       );
       await page.getByRole('button', { name: 'Service', exact: true }).tap();
       await page.getByRole('radio', { name: 'Cornrows', exact: true }).waitFor();

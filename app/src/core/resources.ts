@@ -10,6 +10,9 @@ import type {
   Customer,
   CustomerRequest,
   Dashboard,
+  DayClose,
+  DayCloseRequest,
+  DayReopenRequest,
   Expense,
   ExpenseRequest,
   LoginReply,
@@ -21,6 +24,8 @@ import type {
   PaymentMethod,
   Role,
   Sale,
+  Salon,
+  SalonChangeRequest,
   SaleRequest,
   Service,
   ServiceRequest,
@@ -87,6 +92,11 @@ export const paths = {
   corrections: 'corrections' as Path<Correction>,
   users: 'users' as Path<User>,
   user: (id: JsonValue) => `users/${id}` as Path<User>,
+  /** A day's close (`YYYY-MM-DD`): its figures open, or as closed; POST closes it. */
+  dayClose: (day: string) => `days/${day}/close` as Path<DayClose>,
+  dayReopen: (day: string) => `days/${day}/reopen` as Path<DayClose>,
+  /** The salon's name and the line under it, as every receipt starts. */
+  salon: 'salon' as Path<Salon>,
   /**
    * The kinds of record changed since `since`, the token of the feed's last answer, held open
    * for up to `waitSeconds` while none has; without a token, the current one.
@@ -306,6 +316,7 @@ export function saleBody(
   };
 }
 
+/** Dated `date` (YYYY-MM-DD) when one is chosen, else the day the body is built. */
 export function expenseBody(input: {
   title: string;
   amount: string;
@@ -313,35 +324,60 @@ export function expenseBody(input: {
   paymentMethod: string;
   supplier: string;
   notes: string;
+  date?: string;
 }): ExpenseRequest {
   return {
     title: input.title.trim(),
     amount: input.amount,
     category: input.category as ExpenseCategory,
-    expense_date: today(),
+    expense_date: input.date ?? today(),
     payment_method: input.paymentMethod as PaymentMethod,
     supplier: input.supplier.trim(),
     notes: input.notes.trim(),
   };
 }
 
-/** Dated today, covering the current local month from its first day up to today. */
+/**
+ * Dated today, covering the current local month from its first day up to today, unless the
+ * form chose the day paid or the period's days (YYYY-MM-DD); each one not chosen keeps its rule.
+ */
 export function staffPaymentBody(input: {
   worker: JsonValue;
   amount: string;
   paymentMethod: string;
   notes: string;
+  paidOn?: string;
+  periodStart?: string;
+  periodEnd?: string;
 }): StaffPaymentRequest {
   const date = today();
   return {
     worker: input.worker as number,
     amount: input.amount,
-    paid_on: date,
-    period_start: `${date.slice(0, 8)}01`,
-    period_end: date,
+    paid_on: input.paidOn ?? date,
+    period_start: input.periodStart ?? `${date.slice(0, 8)}01`,
+    period_end: input.periodEnd ?? date,
     payment_method: input.paymentMethod as PaymentMethod,
     notes: input.notes.trim(),
   };
+}
+
+/** A day closed with the float and what was counted, each amount exactly as typed. */
+export function dayCloseBody(input: {
+  float: string;
+  counted: Record<PaymentMethod, string>;
+  note: string;
+}): DayCloseRequest {
+  const { cash, mobile_money, card, bank } = input.counted;
+  return { float: input.float, counted: { cash, mobile_money, card, bank }, note: input.note.trim() };
+}
+
+export function dayReopenBody(reason: string): DayReopenRequest {
+  return { reason: reason.trim() };
+}
+
+export function salonChangeBody(input: { name: string; receiptLine: string }): SalonChangeRequest {
+  return { name: input.name.trim(), receipt_line: input.receiptLine.trim() };
 }
 
 /** Why a sale, an expense or a staff payment is voided. */

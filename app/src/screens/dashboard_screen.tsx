@@ -29,6 +29,7 @@ import {
   useSignOutQuestion,
   type IconName,
 } from '../widgets/common';
+import { CloseTodayButton } from './day_close_screen';
 import { ExpenseForm, SaleForm } from './forms';
 
 type CheckedDashboard = {
@@ -129,6 +130,7 @@ export function DashboardScreen({
               onRecordService={onRecordService}
               onAddExpense={isOwner ? onAddExpense : undefined}
             />
+            {isOwner ? <CloseTodayButton api={api} /> : null}
             <SectionHeader title="Recent services" />
             {recentSales.length === 0 ? (
               <View style={styles.empty}>

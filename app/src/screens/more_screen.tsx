@@ -21,6 +21,7 @@ import {
   type IconName,
 } from '../widgets/common';
 import { AccountsScreen } from './accounts_screen';
+import { DayCloseScreen } from './day_close_screen';
 import { ExpensesScreen } from './expenses_screen';
 import { OfflineScreen } from './offline_screen';
 import { ChangePasswordForm } from './forms';
@@ -84,6 +85,13 @@ const business: MenuRow[] = [
     icon: 'wallet-outline',
     ownerOnly: true,
     screen: (api) => <AccountsScreen api={api} />,
+  },
+  {
+    title: 'Close the day',
+    subtitle: 'Cash, mobile money, card and bank against the books',
+    icon: 'cash-register',
+    ownerOnly: true,
+    screen: (api) => <DayCloseScreen api={api} />,
   },
   {
     title: 'App users',

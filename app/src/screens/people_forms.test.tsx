@@ -304,6 +304,7 @@ describe('StaffPaymentForm', () => {
     const { results } = await openForm(server);
     typeInto({ 'Amount (UGX)': '50000' });
     fireEvent.press(screen.getByLabelText('Save'));
+    await waitFor(() => expect(screen.getByLabelText('Save')).toBeDisabled());
     await held.arrived;
     fireEvent.press(screen.getByLabelText('Save'));
     await act(async () =>

@@ -160,6 +160,7 @@ describe('ServiceForm', () => {
     fireEvent.changeText(screen.getByLabelText('Service name'), 'Braids');
     fireEvent.changeText(screen.getByLabelText('Standard price (UGX)'), '25000');
     fireEvent.press(screen.getByLabelText('Save'));
+    await waitFor(() => expect(screen.getByLabelText('Save')).toBeDisabled());
     await held.arrived;
     fireEvent.press(screen.getByLabelText('Save'));
     await act(async () => held.release({ status: 201, body: {} }));
