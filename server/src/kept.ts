@@ -1,6 +1,7 @@
 import { CHANGE_KINDS, type ChangeKind } from '@kestrin/contract';
 import { sql } from 'kysely';
 import type { Db } from './db/schema.js';
+import { KeptBody } from './http/compress.js';
 
 /**
  * The revisions behind what a server process keeps in memory, and the figures kept by them. A
@@ -156,4 +157,45 @@ export async function readFeedRevisions(db: Db): Promise<FeedRevisions> {
     kinds: FEED_ROWS.map((name) => found.get(name) ?? 0),
     accounts: found.get('accounts') ?? 0,
   };
+}
+
+// ---- Lists kept by the feed's revisions ---------------------------------------------------------
+
+/**
+ * The revisions a kept reply depends on, read in one statement: kinds of the change feed (raised
+ * by every write in WRITES that changes records of the kind, so a list of them needs no raise of
+ * its own) and kept lists' revisions. `tag` joins the kinds' revisions, in the order asked, to
+ * compare with the tag of what was kept.
+ */
+export async function readTag(
+  db: Db,
+  kinds: readonly ChangeKind[],
+  lists: readonly ListName[] = [],
+): Promise<{ tag: string; lists: Record<ListName, number> }> {
+  const names = [...kinds.map(feedRow), ...lists];
+  const rows = await db
+    .selectFrom('revisions')
+    .select(['name', 'revision'])
+    .where('name', 'in', names)
+    .execute();
+  const found = new Map(rows.map((row) => [row.name, Number(row.revision)]));
+  const read = Object.fromEntries(lists.map((name) => [name, found.get(name) ?? 0]));
+  return {
+    tag: kinds.map((kind) => found.get(feedRow(kind)) ?? 0).join(' '),
+    lists: read as Record<ListName, number>,
+  };
+}
+
+/**
+ * One reply body kept in this process with the tag of the revisions read before it was written:
+ * a body written after the revisions were read is at least as new as they say, so it is never
+ * sent once any of them has moved.
+ */
+export class KeptReply {
+  #ready: { tag: string; body: KeptBody } | null = null;
+
+  async get(tag: string, write: () => Promise<Buffer>): Promise<KeptBody> {
+    if (this.#ready?.tag !== tag) this.#ready = { tag, body: new KeptBody(await write()) };
+    return this.#ready.body;
+  }
 }

@@ -4,20 +4,28 @@ import { signedInAccount } from '../access.js';
 import { editRecord, serviceEdits } from '../books/edits.js';
 import { SERVICE_COLUMNS, serviceReply } from '../books/shown.js';
 import type { RouteModule } from '../context.js';
-import { raiseChanged } from '../kept.js';
+import { KeptReply, raiseChanged, readTag } from '../kept.js';
 import { idempotent } from '../idempotency.js';
 import { FieldError } from '../errors.js';
+import { JSON_TYPE } from './replies.js';
 
 export const servicesRoutes: RouteModule = (app, context) => {
   const { db, now, period } = context;
-  app.get('/services', { config: { access: 'signedIn' } }, async () => {
-    const rows = await db
-      .selectFrom('services')
-      .select(SERVICE_COLUMNS)
-      .orderBy(sql`lower(name)`)
-      .orderBy('id')
-      .execute();
-    return rows.map(serviceReply);
+  // The menu every sale form opens with: written once per revision of the services (raised by
+  // each service added or edited, see WRITES) and sent as written until it changes.
+  const kept = new KeptReply();
+  app.get('/services', { config: { access: 'signedIn' } }, async (request, reply) => {
+    const { tag } = await readTag(db, ['services']);
+    const body = await kept.get(tag, async () => {
+      const rows = await db
+        .selectFrom('services')
+        .select(SERVICE_COLUMNS)
+        .orderBy(sql`lower(name)`)
+        .orderBy('id')
+        .execute();
+      return Buffer.from(JSON.stringify(rows.map(serviceReply)));
+    });
+    return body.send(request, reply, JSON_TYPE);
   });
 
   app.post('/services', { schema: { body: newService } }, async (request, reply) => {

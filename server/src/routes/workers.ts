@@ -5,35 +5,44 @@ import { editRecord, memberPay, workerEdits } from '../books/edits.js';
 import { memberFigures } from '../books/ledger.js';
 import { WORKER_COLUMNS, workerReply } from '../books/shown.js';
 import { monthKey } from '../books/totals.js';
-import { KeptFigures, raiseChanged } from '../kept.js';
+import { KeptReply, raiseChanged, readTag } from '../kept.js';
 import type { RouteModule } from '../context.js';
 import { idempotent } from '../idempotency.js';
 import { BadRequestError } from '../errors.js';
+import { JSON_TYPE } from './replies.js';
 
 export const workersRoutes: RouteModule = (app, context) => {
   const { db, now, period } = context;
-  const kept = new KeptFigures<Awaited<ReturnType<typeof memberFigures>>>();
-  // The members, and at once their figures (kept per figures revision) with the revisions.
-  app.get('/workers', { config: { confirmsAccount: true } }, (request) =>
-    confirmedAccount(request, context, async () => {
+  // The team list: written once per month and revision of the members (raised by each member
+  // added or edited, see WRITES) and of the month's figures (each sale, staff payment, void and
+  // recount), and sent as written until one of them moves.
+  const kept = new KeptReply();
+  app.get('/workers', { config: { confirmsAccount: true } }, async (request, reply) => {
+    const body = await confirmedAccount(request, context, async () => {
       const current = period();
-      const [rows, { figures, revisions }] = await Promise.all([
-        db
-          .selectFrom('workers')
-          .select(WORKER_COLUMNS)
-          .orderBy(sql`lower(name)`)
-          .orderBy('id')
-          .execute(),
-        kept.get(db, monthKey(current), () => memberFigures(db, current)),
-      ]);
+      // The revisions first: what is read after them is at least as new, so never kept too long.
+      const { tag, lists } = await readTag(db, ['workers'], ['figures', 'accounts']);
       return {
-        accountsRevision: revisions.accounts,
-        value: rows.map((row) =>
-          workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
-        ),
+        accountsRevision: lists.accounts,
+        value: await kept.get(`${monthKey(current)} ${lists.figures} ${tag}`, async () => {
+          const [rows, figures] = await Promise.all([
+            db
+              .selectFrom('workers')
+              .select(WORKER_COLUMNS)
+              .orderBy(sql`lower(name)`)
+              .orderBy('id')
+              .execute(),
+            memberFigures(db, current),
+          ]);
+          const team = rows.map((row) =>
+            workerReply(row, figures.earned.get(row.id) ?? 0n, figures.paid.get(row.id) ?? 0n),
+          );
+          return Buffer.from(JSON.stringify(team));
+        }),
       };
-    }),
-  );
+    });
+    return body.send(request, reply, JSON_TYPE);
+  });
 
   app.post('/workers', { schema: { body: newWorker } }, async (request, reply) => {
     const worker = request.body;
