@@ -369,7 +369,11 @@ export function dayCloseBody(input: {
   note: string;
 }): DayCloseRequest {
   const { cash, mobile_money, card, bank } = input.counted;
-  return { float: input.float, counted: { cash, mobile_money, card, bank }, note: input.note.trim() };
+  return {
+    float: input.float,
+    counted: { cash, mobile_money, card, bank },
+    note: input.note.trim(),
+  };
 }
 
 export function dayReopenBody(reason: string): DayReopenRequest {

@@ -66,11 +66,9 @@ export function varianceWords(variance: bigint | string): { text: string; color:
 export function DayCloseScreen({ api }: { api: Api }) {
   const [day, setDay] = useState(today);
   const current = today();
-  const { state, reload: _reload } = useLoad(
-    paths.dayClose(day),
-    (path) => api.getObject(path),
-    { followChanges: true },
-  );
+  const { state, reload: _reload } = useLoad(paths.dayClose(day), (path) => api.getObject(path), {
+    followChanges: true,
+  });
   return (
     <View style={styles.screen}>
       <TitleBar title="Close the day" onRefresh={_reload} />
@@ -81,11 +79,11 @@ export function DayCloseScreen({ api }: { api: Api }) {
             close.status === 'closed' ? (
               <_ClosedDay key={`${day} closed`} api={api} close={close} onChanged={_reload} />
             ) : (
-              <_OpenDay key={`${day} open`} api={api} close={close} onChanged={_reload} />
+              <OpenDay key={`${day} open`} api={api} close={close} onChanged={_reload} />
             )
           }
         </LoadView>
-        <_ReceiptSettings api={api} />
+        <ReceiptSettings api={api} />
       </ScrollView>
     </View>
   );
@@ -169,7 +167,7 @@ type Typed = { float: string; counted: Record<PaymentMethod, string>; note: stri
 const COUNTED_MESSAGE = 'Enter what was counted, or 0 for none.';
 const FLOAT_MESSAGE = 'Enter the float: the cash in the drawer when the day began, or 0.';
 
-function _OpenDay({
+function OpenDay({
   api,
   close,
   onChanged,
@@ -243,10 +241,7 @@ function _OpenDay({
                 onChange={(float) => setTyped((before) => ({ ...before, float }))}
               />
             ) : null}
-            <_Figure
-              label="Expected"
-              value={wanted === null ? '—' : money(amountText(wanted))}
-            />
+            <_Figure label="Expected" value={wanted === null ? '—' : money(amountText(wanted))} />
             <_AmountInput
               label="Counted"
               name={`${label} counted`}
@@ -320,14 +315,12 @@ function _AmountInput({
   );
 }
 
-/** Whether the books now differ from the figures kept at closing. */
-function _differs(close: DayClose): boolean {
+/** Whether the books now differ, for `method`, from the figures kept at closing. */
+function _differs(close: DayClose, method: PaymentMethod): boolean {
   const now = close.now;
   if (now === null) return false;
-  return METHODS.some(
-    (method) =>
-      hundredthsOf(now.expected[method]) !== hundredthsOf(close.expected[method]) ||
-      hundredthsOf(now.money_in[method]) !== hundredthsOf(close.money_in[method]),
+  return (['money_in', 'money_out', 'expected'] as const).some(
+    (figure) => hundredthsOf(now[figure][method]) !== hundredthsOf(close[figure][method]),
   );
 }
 
@@ -340,7 +333,6 @@ function _ClosedDay({
   close: Reply<DayClose>;
   onChanged: () => void;
 }) {
-  const differs = _differs(close);
   const changes = close.changes_after_close;
   const closedBy = close.closed_by_name ?? 'Not known';
   return (
@@ -362,7 +354,7 @@ function _ClosedDay({
         const label = labelOf(method);
         const variance = close.variance?.[method] ?? '0';
         const words = varianceWords(variance);
-        const now = differs ? close.now : null;
+        const now = _differs(close, method) ? close.now : null;
         return (
           <View key={method} style={styles.card}>
             <Text variant="titleMedium" style={styles.cardTitle}>
@@ -387,7 +379,7 @@ function _ClosedDay({
           </View>
         );
       })}
-      <_ReopenAction api={api} day={close.date} onChanged={onChanged} />
+      <ReopenAction api={api} day={close.date} onChanged={onChanged} />
     </View>
   );
 }
@@ -408,15 +400,7 @@ function _Variance({
 export const REOPEN_REASON_REQUIRED = 'Say why this day is reopened';
 
 /** "Reopen": asks for the reason, whose button confirms; a refusal stays in the dialog. */
-function _ReopenAction({
-  api,
-  day,
-  onChanged,
-}: {
-  api: Api;
-  day: string;
-  onChanged: () => void;
-}) {
+function ReopenAction({ api, day, onChanged }: { api: Api; day: string; onChanged: () => void }) {
   const changed = useChanged();
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
@@ -504,7 +488,7 @@ function _ReopenAction({
 }
 
 /** The salon's name and the line under it, as every phone's receipts start. */
-function _ReceiptSettings({ api }: { api: Api }) {
+function ReceiptSettings({ api }: { api: Api }) {
   const { state, reload } = useLoad(paths.salon, (path) => api.getObject(path));
   const _open = useFormSheet(reload);
   return (
@@ -523,7 +507,7 @@ function _ReceiptSettings({ api }: { api: Api }) {
               mode="outlined"
               icon="pencil-outline"
               accessibilityLabel="Edit receipt"
-              onPress={() => void _open('Receipt', <_SalonForm api={api} salon={salon} />)}
+              onPress={() => void _open('Receipt', <SalonForm api={api} salon={salon} />)}
               style={styles.edit}
             >
               Edit
@@ -537,7 +521,7 @@ function _ReceiptSettings({ api }: { api: Api }) {
 
 type SalonValues = { name: string; receiptLine: string };
 
-function _SalonForm({ api, salon }: { api: Api; salon: Salon }) {
+function SalonForm({ api, salon }: { api: Api; salon: Salon }) {
   const _send = useCallback(
     (values: SalonValues) => api.patch(paths.salon, salonChangeBody(values)),
     [api],

@@ -1,13 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useCallback, type ComponentProps, type ReactNode } from 'react';
+import {
+  BOOK_DATE_EARLIEST_MESSAGE,
+  BOOK_DATE_FUTURE_MESSAGE,
+  FIRST_BOOK_DAY,
+  PERIOD_FAR_MESSAGE,
+  SERVICE_TIME_FUTURE_MESSAGE,
+  SERVICE_TIME_LEEWAY_MS,
+  SERVICE_TIME_STAFF_MESSAGE,
+  STAFF_BACKDATE_DAYS,
+} from '@kestrin/contract/rules';
+import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import { useWatch } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Api, JsonRecord, JsonValue } from '../core/api';
 import type { AuthUser } from '../core/auth';
-import { amountAsTyped, readNumber } from '../core/format';
+import { TIME_PATTERN, addDays, isDay, localInstant, localTime } from '../core/days';
+import { amountAsTyped, readNumber, today } from '../core/format';
 import {
   customerBody,
   customerChangeBody,
@@ -27,6 +38,7 @@ import {
   workerChangeBody,
 } from '../core/resources';
 import {
+  DateField,
   DropdownField,
   FormPage,
   LoadView,
@@ -40,6 +52,7 @@ import {
   useSheetForm,
   type Choice,
   type IconName,
+  type Validator,
 } from '../widgets/common';
 import { PasswordField, passwordTyped, repeatOf } from './own_password_screen';
 
@@ -85,6 +98,43 @@ const phoneField: TextPreset = {
 function notesField(lines: number): TextPreset {
   return { label: 'Notes', icon: 'note-text-outline', multiline: true, numberOfLines: lines };
 }
+
+// ---------------------------------------------------------------------------
+// Days and times: each form starts at what it sent before it had them, and sends a day only
+// once it is changed, so that a form left alone sends the body it always sent.
+
+const DAY_FORMAT_MESSAGE = 'Enter the date as yyyy-MM-dd, such as 2027-01-02.';
+const TIME_FORMAT_MESSAGE = 'Enter the time as hours and minutes, such as 14:05.';
+
+/**
+ * A day typed into a form, checked against the days the server takes; the day the form opened
+ * on is what it always sent, and is left to the server as before.
+ */
+function dayWithin(opened: string, latest: string | null, lateMessage: string): Validator {
+  return (text) => {
+    const day = (text ?? '').trim();
+    if (day === opened) return null;
+    if (!isDay(day)) return DAY_FORMAT_MESSAGE;
+    if (day < FIRST_BOOK_DAY) return BOOK_DATE_EARLIEST_MESSAGE;
+    if (latest !== null && day > latest) return lateMessage;
+    return null;
+  };
+}
+
+/** The day a year from today, as the server counts the furthest a pay period may end. */
+function aYearFrom(day: string): string {
+  return `${String(Number(day.slice(0, 4)) + 1).padStart(4, '0')}${day.slice(4)}`;
+}
+
+/** What a form's days started at, taken once when it opens. */
+function useOpenedOn<T>(start: () => T): T {
+  const [opened] = useState(start);
+  return opened;
+}
+
+/** `typed` when it was changed from `opened`, else undefined: the body builder's own rule. */
+const changedFrom = (typed: string, opened: string) =>
+  typed.trim() === opened ? undefined : typed.trim();
 
 const paymentMethodChoices: Choice[] = choicesOf(paymentMethods);
 
@@ -164,6 +214,8 @@ type SaleValues = {
   service: number | null;
   amount: string;
   paymentMethod: string;
+  serviceDay: string;
+  serviceTime: string;
 };
 
 type SaleChoices = [JsonRecord[], JsonRecord[], JsonRecord[]];
@@ -194,25 +246,34 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
       ]),
   );
 
+  const opened = useOpenedOn(() => ({ day: today(), time: localTime(new Date()) }));
   const _send = useCallback(
     async (values: SaleValues) => {
+      const input = {
+        customer: values.customer,
+        worker: _isOwner ? values.worker : null,
+        service: values.service,
+        amount: values.amount,
+        paymentMethod: values.paymentMethod,
+      };
+      // Left at the moment the form opened, the service is timed when Save is pressed.
+      const moved =
+        changedFrom(values.serviceDay, opened.day) !== undefined ||
+        changedFrom(values.serviceTime, opened.time) !== undefined;
       await api.post(
         paths.sales,
-        saleBody({
-          customer: values.customer,
-          worker: _isOwner ? values.worker : null,
-          service: values.service,
-          amount: values.amount,
-          paymentMethod: values.paymentMethod,
-        }),
+        moved
+          ? saleBody(input, localInstant(values.serviceDay.trim(), values.serviceTime.trim()))
+          : saleBody(input),
       );
     },
-    [api, _isOwner],
+    [api, _isOwner, opened],
   );
   // The choices and the amount live here, above the load, so they survive a reload of the lists.
   const {
     control,
     setValue,
+    getValues,
     saving: _saving,
     save: _save,
   } = useSheetForm<SaleValues>(
@@ -222,9 +283,25 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
       service: null,
       amount: '',
       paymentMethod: defaults.paymentMethod,
+      serviceDay: opened.day,
+      serviceTime: opened.time,
     },
     _send,
   );
+  // Staff date a service up to a week back; the owner from the books' first day.
+  const earliestDay = _isOwner ? FIRST_BOOK_DAY : addDays(opened.day, -STAFF_BACKDATE_DAYS);
+  const _checkTime: Validator = (text) => {
+    const time = (text ?? '').trim();
+    if (!TIME_PATTERN.test(time)) return TIME_FORMAT_MESSAGE;
+    const day = getValues('serviceDay').trim();
+    if (!isDay(day) || (day === opened.day && time === opened.time)) return null;
+    const at = localInstant(day, time).getTime();
+    if (at > Date.now() + SERVICE_TIME_LEEWAY_MS) return SERVICE_TIME_FUTURE_MESSAGE;
+    if (!_isOwner && at < Date.now() - STAFF_BACKDATE_DAYS * 24 * 60 * 60 * 1000) {
+      return SERVICE_TIME_STAFF_MESSAGE;
+    }
+    return null;
+  };
 
   const _addService = useCallback(async () => {
     const saved = await showAppPage(navigation, 'Add service', <ServiceForm api={api} />);
@@ -299,6 +376,29 @@ export function SaleForm({ api, user }: { api: Api; user: AuthUser }) {
             control={control}
             name="paymentMethod"
             {...paymentMethodField('credit-card-outline')}
+          />,
+          <DateField
+            key="serviceDay"
+            control={control}
+            name="serviceDay"
+            label="Service date"
+            earliest={earliestDay}
+            latest={opened.day}
+            validate={(text) =>
+              dayWithin(opened.day, opened.day, SERVICE_TIME_FUTURE_MESSAGE)(text) ??
+              ((text ?? '').trim() !== opened.day && (text ?? '').trim() < earliestDay
+                ? SERVICE_TIME_STAFF_MESSAGE
+                : null)
+            }
+          />,
+          <TextField
+            key="serviceTime"
+            control={control}
+            name="serviceTime"
+            label="Time"
+            icon="clock-outline"
+            keyboardType="numbers-and-punctuation"
+            validate={_checkTime}
           />,
         );
         if (_isOwner) {
@@ -515,29 +615,49 @@ export function WorkerForm({ api, worker }: { api: Api; worker?: JsonRecord }) {
 // ---------------------------------------------------------------------------
 // Staff payments
 
-type StaffPaymentValues = { amount: string; paymentMethod: string; notes: string };
+type StaffPaymentValues = {
+  amount: string;
+  paymentMethod: string;
+  notes: string;
+  paidOn: string;
+  periodStart: string;
+  periodEnd: string;
+};
 
 /**
  * Records one payment to `worker`. The user types the amount; the date paid and the period
  * covered (this month up to today) are taken when Save is pressed.
  */
 export function StaffPaymentForm({ api, worker }: { api: Api; worker: JsonRecord }) {
+  const opened = useOpenedOn(() => {
+    const day = today();
+    return { paidOn: day, periodStart: `${day.slice(0, 8)}01`, periodEnd: day };
+  });
   const _send = useCallback(
-    ({ amount, paymentMethod, notes }: StaffPaymentValues) =>
+    ({ amount, paymentMethod, notes, paidOn, periodStart, periodEnd }: StaffPaymentValues) =>
       api.post(
         paths.staffPayments,
-        staffPaymentBody({ worker: worker.id ?? null, amount, paymentMethod, notes }),
+        staffPaymentBody({
+          worker: worker.id ?? null,
+          amount,
+          paymentMethod,
+          notes,
+          paidOn: changedFrom(paidOn, opened.paidOn),
+          periodStart: changedFrom(periodStart, opened.periodStart),
+          periodEnd: changedFrom(periodEnd, opened.periodEnd),
+        }),
       ),
-    [api, worker],
+    [api, worker, opened],
   );
   const {
     control,
     saving: _saving,
     save: _save,
   } = useSheetForm<StaffPaymentValues>(
-    { amount: '', paymentMethod: defaults.paymentMethod, notes: '' },
+    { amount: '', paymentMethod: defaults.paymentMethod, notes: '', ...opened },
     _send,
   );
+  const periodLatest = aYearFrom(opened.paidOn);
   return (
     <FormPage
       saving={_saving}
@@ -557,6 +677,33 @@ export function StaffPaymentForm({ api, worker }: { api: Api; worker: JsonRecord
           control={control}
           name="paymentMethod"
           {...paymentMethodField('wallet-outline')}
+        />,
+        <DateField
+          key="paidOn"
+          control={control}
+          name="paidOn"
+          label="Date paid"
+          earliest={FIRST_BOOK_DAY}
+          latest={opened.paidOn}
+          validate={dayWithin(opened.paidOn, opened.paidOn, BOOK_DATE_FUTURE_MESSAGE)}
+        />,
+        <DateField
+          key="periodStart"
+          control={control}
+          name="periodStart"
+          label="Period from"
+          earliest={FIRST_BOOK_DAY}
+          latest={periodLatest}
+          validate={dayWithin(opened.periodStart, null, PERIOD_FAR_MESSAGE)}
+        />,
+        <DateField
+          key="periodEnd"
+          control={control}
+          name="periodEnd"
+          label="Period to"
+          earliest={FIRST_BOOK_DAY}
+          latest={periodLatest}
+          validate={dayWithin(opened.periodEnd, periodLatest, PERIOD_FAR_MESSAGE)}
         />,
         <TextField key="notes" control={control} name="notes" {...notesField(2)} />,
       ]}
@@ -578,16 +725,22 @@ type ExpenseValues = {
   paymentMethod: string;
   supplier: string;
   notes: string;
+  date: string;
 };
 
 const categoryChoices: Choice[] = choicesOf(expenseCategories);
 
-/** Records one salon cost; it is dated the day it is saved, so the form has no date field. */
+/** Records one salon cost, dated the day it is saved unless an earlier day is chosen. */
 export function ExpenseForm({ api }: { api: Api }) {
-  // The body is built when the request goes, so its date is the day Save was pressed.
+  const openedOn = useOpenedOn(today);
+  // The body is built when the request goes, so a date left alone is the day Save was pressed.
   const _send = useCallback(
-    (values: ExpenseValues) => api.post(paths.expenses, expenseBody(values)),
-    [api],
+    (values: ExpenseValues) =>
+      api.post(
+        paths.expenses,
+        expenseBody({ ...values, date: changedFrom(values.date, openedOn) }),
+      ),
+    [api, openedOn],
   );
   const {
     control,
@@ -601,6 +754,7 @@ export function ExpenseForm({ api }: { api: Api }) {
       paymentMethod: defaults.paymentMethod,
       supplier: '',
       notes: '',
+      date: openedOn,
     },
     _send,
   );
@@ -637,6 +791,15 @@ export function ExpenseForm({ api }: { api: Api }) {
           control={control}
           name="paymentMethod"
           {...paymentMethodField('credit-card-outline')}
+        />,
+        <DateField
+          key="date"
+          control={control}
+          name="date"
+          label="Expense date"
+          earliest={FIRST_BOOK_DAY}
+          latest={openedOn}
+          validate={dayWithin(openedOn, openedOn, BOOK_DATE_FUTURE_MESSAGE)}
         />,
         <TextField
           key="supplier"

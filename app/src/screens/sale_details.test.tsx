@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Share } from 'react-native';
 
 import type { JsonRecord } from '../core/api';
 import {
@@ -6,6 +7,7 @@ import {
   FAKE_STAFF_VOID_REFUSAL,
   fakeBook,
   serveBook,
+  serveSalon,
   type FakeAccount,
 } from '../test/fake_server';
 import { ownerUser, renderSignedIn, staffUser } from '../test/render';
@@ -157,5 +159,52 @@ describe('who may void a sale, as the server judges it', () => {
     ],
   ])('%s', (title, user, record, offered) => {
     expect(canVoidSale(record as JsonRecord, user, NOW)).toBe(offered);
+  });
+});
+
+describe('Send receipt', () => {
+  let shared: { message?: string }[];
+  beforeEach(() => {
+    shared = [];
+    // The system share sheet is the platform's; what it is handed is what the client gets.
+    jest.spyOn(Share, 'share').mockImplementation(async (content) => {
+      shared.push(content as { message?: string });
+      return { action: Share.sharedAction };
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['with the line under the name', 'Tel 0772 000111', ['Kestrin Hair Studio', 'Tel 0772 000111']],
+    ['without one', '', ['Kestrin Hair Studio']],
+  ])('hands the share sheet the receipt %s, read from the server', async (_, line, heading) => {
+    const { server } = show(staff, [sale(4)]);
+    serveSalon(server, { name: 'Kestrin Hair Studio', receipt_line: line }, staff);
+    await openSale();
+    fireEvent.press(screen.getByRole('button', { name: 'Send receipt' }));
+    await waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0].message).toBe(
+      [
+        ...heading,
+        '',
+        '19 Dec 2026, 10:30',
+        'Service: Braids',
+        'Team member: Grace Nakato',
+        'Amount: UGX 12,500,000',
+        'Payment method: Mobile money',
+        '',
+        'Thank you.',
+      ].join('\n'),
+    );
+    expect(server.requestsTo('GET salon')).toHaveLength(1);
+  });
+
+  test('a salon that cannot be read sends nothing and says why', async () => {
+    const { server } = show(owner, [sale(4)]);
+    server.on('GET salon', { status: 503, body: { detail: 'The salon server is busy.' } });
+    await openSale();
+    fireEvent.press(screen.getByRole('button', { name: 'Send receipt' }));
+    await screen.findByText('The salon server is busy.');
+    expect(shared).toHaveLength(0);
   });
 });

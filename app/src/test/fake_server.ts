@@ -4,12 +4,16 @@
 
 import type { ChangeKind } from '@kestrin/contract';
 import {
+  DAY_ALREADY_CLOSED_MESSAGE,
+  DAY_NOT_CLOSED_MESSAGE,
   FIRST_MONTH,
   MONTH_PATTERN,
   monthLabel,
   monthsBefore,
   withinStaffVoidWindow,
 } from '@kestrin/contract/rules';
+
+import { sumAmounts } from '../core/format';
 
 export type FakeReply = {
   status?: number;
@@ -635,3 +639,139 @@ export function serveSignIn(
       [...sessions].filter(([, account]) => account.username === username).map(([token]) => token),
   };
 }
+
+// ---- The day's close and the salon's receipt settings -----------------------------------------
+
+type Amounts = Record<'cash' | 'mobile_money' | 'card' | 'bank', string>;
+
+const METHOD_CODES = ['cash', 'mobile_money', 'card', 'bank'] as const;
+
+/** Each method's amount: `a - b` in exact hundredths, as two-decimal text. */
+function minus(a: Amounts, b: Amounts): Amounts {
+  const result = {} as Amounts;
+  for (const method of METHOD_CODES) result[method] = sumAmounts([a[method], `-${b[method]}`]);
+  return result;
+}
+
+/** Every method at `amount`. */
+export const fakeAmounts = (amount = '0.00'): Amounts => ({
+  cash: amount,
+  mobile_money: amount,
+  card: amount,
+  bank: amount,
+});
+
+/** A day's figures as the books give them: money in and out by method, and the float offered. */
+export type FakeDay = { float?: string; money_in?: Partial<Amounts>; money_out?: Partial<Amounts> };
+
+/**
+ * Teaches `server` the days' closes by the salon server's rules: `GET days/DATE/close` answers
+ * the day's figures (`days` over a day of zeros; expected is in less out, plus the float for
+ * cash), `POST days/DATE/close` closes an open day (409 when closed, 403 for staff), and
+ * `POST days/DATE/reopen` reopens a closed one with a reason. `book` lets a test change a day's
+ * figures after its close, as a later void does.
+ */
+export function serveDays(
+  server: FakeServer,
+  days: Record<string, FakeDay>,
+  account: FakeAccount,
+  now: () => number = () => Date.now(),
+): { closes: Map<string, Row>; setDay(date: string, day: FakeDay): void } {
+  const closes = new Map<string, Row>();
+  const refuse = (status: number, detail: string): FakeReply => ({ status, body: { detail } });
+  const figures = (date: string, float?: string) => {
+    const day = days[date] ?? {};
+    const moneyIn = { ...fakeAmounts(), ...day.money_in };
+    const moneyOut = { ...fakeAmounts(), ...day.money_out };
+    const drawer = float ?? day.float ?? '0.00';
+    const expected = minus(moneyIn, moneyOut);
+    expected.cash = sumAmounts([expected.cash, drawer]);
+    return { float: drawer, money_in: moneyIn, money_out: moneyOut, expected };
+  };
+  const dateOf = (request: FakeRequest) => request.path.split('/')[1] ?? '';
+  const shown = (date: string): Row => {
+    const close = closes.get(date);
+    if (!close) {
+      return {
+        date,
+        status: 'open',
+        ...figures(date),
+        counted: null,
+        variance: null,
+        closed_at: null,
+        closed_by: null,
+        closed_by_name: null,
+        note: null,
+        changes_after_close: 0,
+        now: null,
+      };
+    }
+    const current = figures(date, String(close.float));
+    const counted = close.counted as Amounts;
+    return {
+      ...close,
+      now: {
+        money_in: current.money_in,
+        money_out: current.money_out,
+        expected: current.expected,
+        variance: minus(counted, current.expected),
+      },
+    };
+  };
+  server.on('GET days/*/close', (request) =>
+    account.role === 'owner' ? { body: shown(dateOf(request)) } : refuse(403, FAKE_OWNER_ONLY),
+  );
+  server.on('POST days/*/close', (request) => {
+    if (account.role !== 'owner') return refuse(403, FAKE_OWNER_ONLY);
+    const date = dateOf(request);
+    if (closes.has(date)) return refuse(409, DAY_ALREADY_CLOSED_MESSAGE);
+    const body = request.body as { float: string; counted: Amounts; note: string };
+    const kept = figures(date, sumAmounts([body.float]));
+    const counted = {} as Amounts;
+    for (const method of METHOD_CODES) counted[method] = sumAmounts([body.counted[method]]);
+    closes.set(date, {
+      date,
+      status: 'closed',
+      ...kept,
+      counted,
+      variance: minus(counted, kept.expected),
+      closed_at: new Date(now()).toISOString(),
+      closed_by: account.id,
+      closed_by_name: account.username,
+      note: body.note,
+      changes_after_close: 0,
+    });
+    return { status: 201, body: shown(date) };
+  });
+  server.on('POST days/*/reopen', (request) => {
+    if (account.role !== 'owner') return refuse(403, FAKE_OWNER_ONLY);
+    const date = dateOf(request);
+    if (!closes.has(date)) return refuse(409, DAY_NOT_CLOSED_MESSAGE);
+    closes.delete(date);
+    return { body: shown(date) };
+  });
+  return {
+    closes,
+    setDay(date, day) {
+      days[date] = day;
+      const close = closes.get(date);
+      if (close) close.changes_after_close = Number(close.changes_after_close) + 1;
+    },
+  };
+}
+
+/** `GET salon` for any account and `PATCH salon` for the owner, over the settings given. */
+export function serveSalon(
+  server: FakeServer,
+  salon: { name: string; receipt_line: string },
+  account: FakeAccount,
+): FakeServer {
+  server.on('GET salon', () => ({ body: { ...salon } }));
+  return server.on('PATCH salon', (request) => {
+    if (account.role !== 'owner') return refuse403();
+    Object.assign(salon, request.body as object);
+    return { body: { ...salon } };
+  });
+}
+
+const refuse403 = (): FakeReply => ({ status: 403, body: { detail: FAKE_OWNER_ONLY } });

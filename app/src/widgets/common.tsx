@@ -36,6 +36,7 @@ export {
   type Choice,
   type Validator,
 } from './fields';
+export { DateField } from './date_field';
 export { BusyButton } from './busy_button';
 export {
   FormPage,

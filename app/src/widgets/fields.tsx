@@ -120,7 +120,8 @@ export function TextField<T extends FieldValues>(props: TextFieldProps<T>) {
   );
 }
 
-function TextFieldBody<T extends FieldValues>(
+/** A text field drawn from its value, for a field that binds itself to the form. */
+export function TextFieldBody<T extends FieldValues>(
   props: TextFieldProps<T> & {
     value: string;
     onChangeText: (text: string) => void;

@@ -1,11 +1,14 @@
+import type { Salon } from '@kestrin/contract';
 import { withinStaffVoidWindow } from '@kestrin/contract/rules';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
-import type { Api, JsonRecord } from '../core/api';
+import { errorText, type Api, type JsonRecord } from '../core/api';
 import type { AuthUser } from '../core/auth';
 import { dateTime, money } from '../core/format';
+import { sendReceipt } from '../core/receipt';
 import { labelFor, paths, paymentMethods, voidReasonBody } from '../core/resources';
-import { DetailSheet, VoidAction, type Detail } from './details';
+import { DetailAction, DetailSheet, VoidAction, type Detail } from './details';
+import { useShowMessage } from './overlay';
 
 /**
  * Whether "Void sale" is offered: exactly when the server would take the void. The owner voids
@@ -18,6 +21,28 @@ export function canVoidSale(sale: JsonRecord, user: AuthUser, now = Date.now()):
   if (typeof sale.id === 'number' && sale.id < 0) return sale.recorded_by === user.id;
   if (typeof sale.recorded_by !== 'number' || sale.recorded_by !== user.id) return false;
   return withinStaffVoidWindow(String(sale.recorded_at ?? ''), now);
+}
+
+/** A sale voided, as a kept save's void shows it, has no receipt. */
+function isVoided(sale: JsonRecord): boolean {
+  return (sale.void_reason != null && sale.void_reason !== '') || sale.voided_at != null;
+}
+
+/** The receipt a client is sent: plain text, one fact a line, as a message app shows it. */
+export function receiptText(salon: Salon, sale: JsonRecord): string {
+  const lines = [salon.name];
+  if (salon.receipt_line !== '') lines.push(salon.receipt_line);
+  lines.push(
+    '',
+    dateTime(sale.service_date),
+    `Service: ${given(sale.service_name, '—')}`,
+    `Team member: ${given(sale.worker_name, '—')}`,
+    `Amount: ${sale.amount == null ? '—' : money(sale.amount)}`,
+    `Payment method: ${given(labelFor(paymentMethods, sale.payment_method), '—')}`,
+    '',
+    'Thank you.',
+  );
+  return lines.join('\n');
 }
 
 function given(value: unknown, missing = 'Not added'): string {
@@ -60,10 +85,40 @@ export function SaleDetails({ api, user, sale }: { api: Api; user: AuthUser; sal
     (reason: string) => api.post(paths.saleVoid(sale.id), voidReasonBody(reason)),
     [api, sale],
   );
+  const showMessage = useShowMessage();
+  const sending = useRef(false);
+  // The salon's settings are read as the receipt is made, so that every phone sends the same.
+  const _sendReceipt = useCallback(async () => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      const salon = await api.getObject(paths.salon);
+      if ((await sendReceipt(receiptText(salon, sale))) === 'copied') {
+        showMessage('Receipt copied.');
+      }
+    } catch (error) {
+      // A share sheet closed unsent is no failure.
+      if (!(error instanceof Error && error.name === 'AbortError')) showMessage(errorText(error));
+    } finally {
+      sending.current = false;
+    }
+  }, [api, sale, showMessage]);
+  const voided = isVoided(sale);
   return (
     <DetailSheet
       rows={rows}
-      actions={canVoidSale(sale, user) ? <VoidAction label="Void sale" send={send} /> : null}
+      actions={
+        <>
+          {voided ? null : (
+            <DetailAction
+              label="Send receipt"
+              icon="share-variant-outline"
+              onPress={() => void _sendReceipt()}
+            />
+          )}
+          {canVoidSale(sale, user) ? <VoidAction label="Void sale" send={send} /> : null}
+        </>
+      }
     />
   );
 }
