@@ -46,19 +46,19 @@ afterEach(() => cleanupAsync());
 
 // An update outside act means a test went on without waiting for what it set going, and its next
 // step may have looked at a screen about to change: such a test fails, with the warning printed.
+// A spy, not a wrapper, so that the printed warning still points at the code that updated.
 let consoleError: jest.SpyInstance;
 beforeEach(() => {
   consoleError = jest.spyOn(console, 'error');
 });
 afterEach(() => {
-  const warnings = consoleError.mock.calls.filter((call) =>
-    call.some((part: unknown) => /not wrapped in act/.test(String(part))),
+  const warnings = consoleError.mock.calls.filter((args: unknown[]) =>
+    args.some((part) => /not wrapped in act/.test(String(part))),
   );
   consoleError.mockRestore();
-  if (warnings.length > 0) {
-    const named = warnings.map((call) => `  An update to ${String(call[1])}`).join('\n');
-    throw new Error(
-      `This test let the screen update outside act (its steps should wait for what they cause):\n${named}`,
-    );
-  }
+  if (warnings.length === 0) return;
+  const named = warnings.map((args) => `  An update to ${String(args[1])}`).join('\n');
+  throw new Error(
+    `This test let the screen update outside act (its steps should wait for what they cause):\n${named}`,
+  );
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { KestrinHome } from './main';
 import { FakeServer } from './test/fake_server';
@@ -52,8 +52,8 @@ test('a sale recorded on the Services tab reaches Home and Clients without a spi
   server.on('GET customers', { body: [client(1)] });
   const home = server.hold('GET dashboard');
   fireEvent.press(screen.getByLabelText('Save'));
-  await waitFor(() => expect(screen.queryByLabelText('Customer')).toBeNull());
-  await home.arrived;
+  // The save, the sheet closing and the reloads it sets off all update the screen on the way.
+  await act(() => home.arrived);
 
   // Home keeps its figures while the new ones are on their way.
   fireEvent.press(screen.getByLabelText('Home'));

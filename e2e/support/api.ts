@@ -74,6 +74,27 @@ export class ApiClient {
   }
 
   /**
+   * A sale of `service` to `customer` (both as created), charged `amount`, now and in cash unless
+   * `changes` says otherwise; a staff account's own unless `changes` names a `worker`.
+   */
+  createSale(
+    customer: JsonRecord,
+    service: JsonRecord,
+    amount: string,
+    changes: JsonRecord = {},
+  ): Promise<JsonRecord> {
+    return this.post('sales', {
+      customer: customer.id ?? null,
+      service: service.id ?? null,
+      amount,
+      service_date: new Date().toISOString(),
+      payment_method: 'cash',
+      notes: '',
+      ...changes,
+    });
+  }
+
+  /**
    * An app account; a staff account needs `worker`, the id of its team member. It is made ready
    * as its person makes it: signed in once with the password the owner gave it and `password`
    * chosen as its own, so that a journey signs in with `password` and goes straight on.
@@ -111,7 +132,9 @@ async function call(
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token !== null) headers.Authorization = `Token ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const reply = await fetch(`${origin}/api/${path.replace(/^\/+|\/+$/g, '')}/`, {
+  // The closing slash goes before a query, as the app writes its paths: "accounts/summary/?month=…".
+  const [route, query] = path.split(/(?=\?)/);
+  const reply = await fetch(`${origin}/api/${route!.replace(/^\/+|\/+$/g, '')}/${query ?? ''}`, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
