@@ -32,7 +32,12 @@ module.exports = defineConfig([
     // What draws before the signed-in shell is the web's first bundle: anything it imports, the
     // first screen waits for. widgets/common names the shell's parts too, and main.tsx is the
     // shell, which the root loads with import().
-    files: ['src/root.tsx', 'src/screens/login_screen.tsx', 'src/screens/own_password_screen.tsx'],
+    files: [
+      'src/root.tsx',
+      'src/screens/login_screen.tsx',
+      'src/screens/own_password_screen.tsx',
+      'src/widgets/auth_page.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -23,15 +23,7 @@ journey('accessibility', async ({ api, openPhone, owner, shot, step }) => {
   const grace = await api.createWorker({ name: GRACE, commission_rate: '15' });
   await api.createWorker({ name: 'Moses Okello' });
   await api.createUser({ ...STAFF, role: 'staff', worker: grace.id! });
-  await api.post('sales', {
-    customer: customer.id!,
-    worker: grace.id!,
-    service: service.id!,
-    amount: '30000',
-    service_date: new Date().toISOString(),
-    payment_method: 'cash',
-    notes: '',
-  });
+  await api.createSale(customer, service, '30000', { worker: grace.id! });
   await api.post('expenses', {
     title: 'Shampoo stock',
     amount: '45000',

@@ -30,15 +30,7 @@ journey('keyboard', async ({ api, openPhone, owner, shot, step }) => {
   const service = await api.createService({ name: 'Braids', price: '30000' });
   const grace = await api.createWorker({ name: GRACE });
   await api.createWorker({ name: MOSES });
-  await api.post('sales', {
-    customer: customer.id!,
-    worker: grace.id!,
-    service: service.id!,
-    amount: '30000',
-    service_date: new Date().toISOString(),
-    payment_method: 'cash',
-    notes: '',
-  });
+  await api.createSale(customer, service, '30000', { worker: grace.id! });
 
   const page = await openPhone();
   await signIn(page, owner);

@@ -3,41 +3,8 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { signIn } from '../support/app.js';
 import { journey } from '../support/journey.js';
+import { midMonth, monthKey, monthLabel, SALON_ZONE } from '../support/months.js';
 import { button, labelled, openFromMore, text, ugx } from '../support/salon.js';
-
-const ZONE = 'Africa/Kampala';
-
-/** "December 2026": a month as the report names it, `back` months before the salon's current. */
-function monthLabel(back: number): string {
-  const now = new Date();
-  const [year, month] = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ZONE,
-    year: 'numeric',
-    month: '2-digit',
-  })
-    .format(now)
-    .split('-')
-    .map(Number);
-  const first = new Date(Date.UTC(year!, month! - 1 - back, 1));
-  return new Intl.DateTimeFormat('en-US', {
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(first);
-}
-
-/** Noon UTC on the 15th, `back` months before the salon's current month. */
-function midMonth(back: number): Date {
-  const [year, month] = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ZONE,
-    year: 'numeric',
-    month: '2-digit',
-  })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  return new Date(Date.UTC(year!, month! - 1 - back, 15, 12));
-}
 
 async function revenueShown(page: Page, amount: bigint): Promise<void> {
   await labelled(page, `Revenue ${ugx(amount)}`).waitFor();
@@ -72,7 +39,7 @@ journey('months', async ({ api, owner, openPhone, shot, step }) => {
     notes: '',
   });
   // A month of losses in the millions: the figure must still read whole.
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: SALON_ZONE }).format(new Date());
   await api.post('expenses', {
     title: 'New dryers',
     amount: '14345678',
@@ -161,7 +128,7 @@ journey('months', async ({ api, owner, openPhone, shot, step }) => {
     for (const download of downloads) {
       files.set(download.suggestedFilename(), await readFile((await download.path())!, 'utf8'));
     }
-    const key = midMonth(1).toISOString().slice(0, 7);
+    const key = monthKey(1);
     assert.deepEqual(
       [...files.keys()].sort(),
       ['closes', 'expenses', 'sales', 'staff-payments', 'summary'].map(

@@ -2,36 +2,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { dialog, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
+import { monthKey, monthLabel } from '../support/months.js';
 import { button, choose, field, heading, labelled, openFromMore, text } from '../support/salon.js';
 
-const ZONE = 'Africa/Kampala';
-
-/** The salon's month `back` months before its current one, as YYYY-MM. */
-function monthKey(back: number): string {
-  const [year, month] = new Intl.DateTimeFormat('en-CA', {
-    timeZone: ZONE,
-    year: 'numeric',
-    month: '2-digit',
-  })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  const first = new Date(Date.UTC(year!, month! - 1 - back, 1));
-  return first.toISOString().slice(0, 7);
-}
-
-/** "January 2026": the month `key` names, as the report names it. */
-function monthLabel(key: string): string {
-  return new Intl.DateTimeFormat('en-US', {
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(new Date(`${key}-15T12:00:00Z`));
-}
-
-/** The chart's choice for the month `key`, by the name a screen reader reads. */
-function chartMonth(page: Page, key: string) {
-  return page.getByRole('radio', { name: new RegExp(`^${monthLabel(key)}: `) });
+/** The chart's choice for the month `back` months ago, by the name a screen reader reads. */
+function chartMonth(page: Page, back: number) {
+  return page.getByRole('radio', { name: new RegExp(`^${monthLabel(back)}: `) });
 }
 
 /** What a new owner tripped over in the first two months, put right. */
@@ -50,8 +26,8 @@ journey('new_owner', async ({ api, owner, openPhone, shot, step }) => {
       notes: '',
     });
   // A sale a year back, in the month the chart is stepped back to.
-  const yearBack = monthKey(12);
-  await sale('Amina Nakirya', '70000', `${yearBack}-15T09:00:00.000Z`);
+  const yearBack = 12;
+  await sale('Amina Nakirya', '70000', `${monthKey(yearBack)}-15T09:00:00.000Z`);
   await sale('Amina Nakirya', '50000');
   const brenda = await api.createCustomer({ name: 'Brenda Auma' });
   await api.post('sales', {
@@ -113,15 +89,11 @@ journey('new_owner', async ({ api, owner, openPhone, shot, step }) => {
   });
 
   await step('the year at a glance ends at the month shown, a year back', async () => {
-    const current = monthKey(0);
-    await chartMonth(page, current).waitFor();
-    assert.equal(await chartMonth(page, current).getAttribute('aria-checked'), 'true');
+    await chartMonth(page, 0).waitFor();
+    assert.equal(await chartMonth(page, 0).getAttribute('aria-checked'), 'true');
     for (let back = 1; back <= 12; back += 1) {
       await button(page, 'Previous month').tap();
-      await page
-        .getByText(monthLabel(monthKey(back)), { exact: true })
-        .first()
-        .waitFor();
+      await page.getByText(monthLabel(back), { exact: true }).first().waitFor();
     }
     const shown = chartMonth(page, yearBack);
     await shown.waitFor();
@@ -130,7 +102,7 @@ journey('new_owner', async ({ api, owner, openPhone, shot, step }) => {
     const first = page.getByRole('radio').first();
     assert.match(
       (await first.getAttribute('aria-label')) ?? '',
-      new RegExp(`^${monthLabel(monthKey(23))}: `),
+      new RegExp(`^${monthLabel(23)}: `),
     );
     await labelled(page, 'Year at a glance').scrollIntoViewIfNeeded();
     await shot(page, 'year-a-year-back');

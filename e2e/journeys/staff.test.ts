@@ -24,21 +24,11 @@ const OWNER_ONLY_ROWS = ['Team', 'Expenses', 'Staff payments', 'Accounts & repor
 
 journey('staff', async ({ api, openPhone, owner, shot, step }) => {
   // The salon as it stands: a client, a service and two members, one with a sale already.
-  await api.createCustomer({ name: 'Amina Nakirya' });
-  await api.createService({ name: 'Braids', price: '30000' });
+  const customer = await api.createCustomer({ name: 'Amina Nakirya' });
+  const service = await api.createService({ name: 'Braids', price: '30000' });
   await api.createWorker({ name: GRACE.name, commission_rate: GRACE.rate });
   const moses = await api.createWorker({ name: 'Moses Okello' });
-  const [customer] = (await api.get('customers')) as { id: number }[];
-  const [service] = (await api.get('services')) as { id: number }[];
-  await api.post('sales', {
-    customer: customer!.id,
-    worker: moses.id!,
-    service: service!.id,
-    amount: '50000',
-    service_date: new Date().toISOString(),
-    payment_method: 'cash',
-    notes: '',
-  });
+  await api.createSale(customer, service, '50000', { worker: moses.id! });
 
   const ownerPhone = await openPhone();
 

@@ -47,23 +47,14 @@ function feedListening(page: Page) {
 }
 
 journey('two_phones', async ({ api, server, openPhone, owner, shot, step }) => {
-  await api.createCustomer({ name: CLIENT });
-  await api.createService({ name: 'Braids', price: '30000' });
+  const client = await api.createCustomer({ name: CLIENT });
+  const service = await api.createService({ name: 'Braids', price: '30000' });
   const grace = await api.createWorker({ name: GRACE.name, commission_rate: GRACE.rate });
   await api.createUser({ ...STAFF, worker: grace.id ?? null });
-  const [client] = (await api.get('customers')) as { id: number }[];
-  const [service] = (await api.get('services')) as { id: number }[];
   // A sale the stylist recorded earlier, from her own account: hers to void.
   const stylist = await ApiClient.signIn(server.origin, STAFF);
   const first = '30000';
-  await stylist.post('sales', {
-    customer: client!.id,
-    service: service!.id,
-    amount: first,
-    service_date: new Date().toISOString(),
-    payment_method: 'cash',
-    notes: '',
-  });
+  await stylist.createSale(client, service, first);
 
   const ownerPhone = await openPhone();
   const staffPhone = await openPhone();

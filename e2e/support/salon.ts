@@ -25,6 +25,19 @@ export function labelled(page: Page, name: string): Locator {
   return page.getByLabel(name, { exact: true }).filter({ visible: true });
 }
 
+/**
+ * The innermost part of the screen that shows `words` and holds a button: a record's card (its
+ * row is the button), or a row with buttons of its own.
+ */
+export function cardOf(page: Page, words: string): Locator {
+  return page
+    .locator('*')
+    .filter({ has: page.getByText(words, { exact: true }) })
+    .filter({ has: page.getByRole('button') })
+    .filter({ visible: true })
+    .last();
+}
+
 /** Types into the fields of the open form, label by label, in the order given. */
 export async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [label, text] of Object.entries(values)) await field(page, label).fill(text);

@@ -8,20 +8,19 @@
  * measured the same way on its own copy of the salon, run after run in turn. Build this one
  * first (`npm run build`).
  */
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { monthPeriod } from '../src/books/period.js';
 import { recordSales, type Dated, type NewSale } from '../src/books/record.js';
 import { monthKey } from '../src/books/totals.js';
 import { openDatabase } from '../src/db/connection.js';
+import { startBuilds, type BuildServer } from './builds.js';
 import { percentile } from './load.js';
 import { OWNER, seedSalon, TIME_ZONE } from './seed.js';
-import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
+import { serverDir, type BenchServer } from './server.js';
 
 const option = (name: string): string | null => {
   const at = process.argv.indexOf(name);
@@ -86,22 +85,6 @@ async function fillMonth(url: string, count: number, period: ReturnType<typeof l
     }
   } finally {
     await store.close();
-  }
-}
-
-/** An older build refuses a database that names migrations it does not know: they are forgotten. */
-async function forgetNewerMigrations(file: string, entry: string): Promise<void> {
-  const module = (await import(
-    pathToFileURL(path.join(path.dirname(entry), 'db', 'migrations.js')).href
-  )) as { migrations: (dialect: 'sqlite') => Record<string, unknown> };
-  const known = Object.keys(module.migrations('sqlite'));
-  const db = new Database(file);
-  try {
-    const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
-    const forget = db.prepare('delete from kysely_migration where name = ?');
-    for (const name of names) if (!known.includes(name)) forget.run(name);
-  } finally {
-    db.close();
   }
 }
 
@@ -192,10 +175,6 @@ async function main() {
   process.env.KESTRIN_WORKERS = '1';
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const builds = [
-    ...(oldEntry ? [{ name: 'old', entry: path.resolve(oldEntry) }] : []),
-    { name: 'new', entry: path.join(serverDir, 'dist', 'cli.js') },
-  ];
   const seededFile = path.join(dataDir, 'seeded', 'kestrin.sqlite');
   mkdirSync(path.dirname(seededFile), { recursive: true });
   const now = new Date();
@@ -204,30 +183,12 @@ async function main() {
   const seeded = await seedSalon(`sqlite:${seededFile}`, 10_000, now);
   await fillMonth(`sqlite:${seededFile}`, SALES, period);
 
-  const servers: { name: string; server: BenchServer; token: string; figures: Figures }[] = [];
+  let servers: (BuildServer & { figures: Figures })[] = [];
   try {
-    for (const build of builds) {
-      const file = path.join(dataDir, build.name, 'kestrin.sqlite');
-      mkdirSync(path.dirname(file), { recursive: true });
-      for (const suffix of ['', '-wal', '-shm']) {
-        if (existsSync(`${seededFile}${suffix}`)) {
-          copyFileSync(`${seededFile}${suffix}`, `${file}${suffix}`);
-        }
-      }
-      if (build.name === 'old') await forgetNewerMigrations(file, build.entry);
-      const server = await startBenchServer(`sqlite:${file}`, {
-        logFile: path.join(dataDir, `${build.name}-server.log`),
-        webDir: null,
-        timeZone: TIME_ZONE,
-        entry: build.entry,
-      });
-      servers.push({
-        name: build.name,
-        server,
-        token: await signIn(server.url, OWNER),
-        figures: { alone: [], loaded: [], health: [], sales: [], failures: 0, bytes: 0 },
-      });
-    }
+    servers = (await startBuilds(seededFile, dataDir, oldEntry)).map((build) => ({
+      ...build,
+      figures: { alone: [], loaded: [], health: [], sales: [], failures: 0, bytes: 0 },
+    }));
     const month = monthKey(period);
     for (let run = 0; run < RUNS; run += 1) {
       const order = run % 2 === 0 ? servers : [...servers].reverse();

@@ -6,7 +6,10 @@
  * --web measures the web export alone; --logging only what request logging costs health;
  * --writes only POST sales, against an older build with --old (see bench/writes.ts); --batch
  * only a phone's queue of 150 saves sent one by one and in batches (see bench/batch.ts); --feed
- * only what the change feed costs a phone in mobile data (see bench/feed.ts).
+ * only what the change feed costs a phone in mobile data (see bench/feed.ts); --post-sales only
+ * POST sales at 1, 10 and 50 connections on each database (see bench/post-sales.ts); --offline
+ * only a phone's 150 saves kept offline, from the server's return until all are answered (see
+ * bench/offline.ts, also part of the full run).
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +30,7 @@ import {
 } from './load.js';
 import { feedTable, measureFeed, type FeedFigures } from './feed.js';
 import { loggingTable, measureLogging, type LoggingFigure } from './logging.js';
+import { measureOffline, offlineTable, type OfflineFigures } from './offline.js';
 import { OWNER, SALE_LINE, seedSalon, STAFF, TIME_ZONE, type Seeded } from './seed.js';
 import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
 import {
@@ -50,6 +54,8 @@ const TIMING = quick
   ? { warmUp: 2, seconds: 0.5, runs: 3, probeSeconds: 1.5, paintRuns: 3 }
   : { warmUp: 5, seconds: 1.5, runs: 3, probeSeconds: 3, paintRuns: 5 };
 const CONNECTIONS = 10;
+// Each run takes a phone through an outage of at least half a minute: three on each link.
+const OFFLINE_RUNS = 3;
 const BATCH_RUNS = quick ? 3 : 5;
 const postgresUrl = process.env.KESTRIN_BENCH_POSTGRES_URL?.trim() || null;
 const dataDir = path.join(serverDir, 'bench', '.data');
@@ -512,6 +518,12 @@ if (process.argv.includes('--writes')) {
   process.exit(0);
 }
 
+if (process.argv.includes('--post-sales')) {
+  // POST sales alone at 1, 10 and 50 connections on each database (bench/post-sales.ts).
+  await (await import('./post-sales.js')).benchPostSales();
+  process.exit(0);
+}
+
 if (process.argv.includes('--feed')) {
   say('the change feed of one phone');
   console.log(feedTable(await measureFeed()));
@@ -550,6 +562,30 @@ if (webDirUsed && givenWebDir) {
   }
 }
 
+/** A phone's saves kept offline, on a salon of its own: its server is stopped and started. */
+async function phoneOffline(dir: string): Promise<OfflineFigures> {
+  const folder = path.join(dataDir, 'sqlite-offline');
+  mkdirSync(folder, { recursive: true });
+  const databaseUrl = `sqlite:${path.join(folder, 'kestrin.sqlite')}`;
+  say(`sqlite, ${count(SIZES[0]!)} sales: seeding for a phone's saves kept offline...`);
+  await seedSalon(databaseUrl, SIZES[0]!, new Date());
+  return measureOffline({
+    databaseUrl,
+    webDir: dir,
+    logFile: path.join(dataDir, 'sqlite-offline-server.log'),
+    runs: OFFLINE_RUNS,
+    say,
+  });
+}
+
+if (process.argv.includes('--offline')) {
+  if (!webDirUsed) process.exit(1);
+  const figures = await phoneOffline(webDirUsed);
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(["### A phone's saves kept offline", '', offlineTable(figures)].join('\n'));
+  process.exit(0);
+}
+
 const results: DialectResult[] = [];
 for (const dialect of postgresUrl && !webOnly
   ? (['sqlite', 'postgres'] as const)
@@ -570,6 +606,11 @@ if (!webOnly && !batchOnly) {
   loggingFigures = await measureLogging(TIMING, CONNECTIONS);
   say('the change feed of one phone');
   feedFigures = await measureFeed();
+}
+let offlineFigures: OfflineFigures | null = null;
+if (!webOnly && !batchOnly && !quick && webDirUsed) {
+  say("a phone's saves kept offline, sent when the server is back");
+  offlineFigures = await phoneOffline(webDirUsed);
 }
 const seconds = (Date.now() - began) / 1000;
 const loadAfter = loadavg()[0]!;
@@ -606,6 +647,9 @@ const report = [
     ? ['### What request logging costs', '', loggingTable(loggingFigures), '']
     : []),
   ...(feedFigures ? ['### The change feed on mobile data', '', feedTable(feedFigures), ''] : []),
+  ...(offlineFigures
+    ? ["### A phone's saves kept offline", '', offlineTable(offlineFigures), '']
+    : []),
   ...(webFigures ? ['### The web export', '', webTable(webFigures), ''] : []),
   ...(slowFigures
     ? [
@@ -619,5 +663,5 @@ const report = [
 console.log(report);
 writeFileSync(
   path.join(serverDir, 'bench', 'results.json'),
-  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, feed: feedFigures, targets: (webOnly || batchOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures, slow: slowFigures }, null, 2)}\n`,
+  `${JSON.stringify({ quick, machine, seconds, timing: TIMING, results, logging: loggingFigures, feed: feedFigures, offline: offlineFigures, targets: (webOnly || batchOnly ? [] : results).map((r) => ({ dialect: r.dialect, targets: targets(r) })), web: webFigures, slow: slowFigures }, null, 2)}\n`,
 );

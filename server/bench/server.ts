@@ -33,9 +33,11 @@ export async function startBenchServer(
     timeZone: string;
     /** Another compiled server's cli.js (an older build, to compare); this one's dist by default. */
     entry?: string;
+    /** The port of a server stopped before, to start it again where its phones look for it. */
+    port?: number;
   },
 ): Promise<BenchServer> {
-  const port = await sparePort();
+  const port = options.port ?? (await sparePort());
   // Straight to a file: the server's request log must not cost this process any work.
   const log = openSync(options.logFile, 'w');
   const child = spawn(

@@ -6,14 +6,13 @@
  * that whatever else the machine does falls on both alike. Prints one line per run and the
  * medians.
  */
-import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
+import { startBuilds, type BuildServer } from './builds.js';
 import { measureOnce, medianOf, type Measured } from './load.js';
-import { OWNER, seedSalon, TIME_ZONE } from './seed.js';
-import { serverDir, signIn, startBenchServer, type BenchServer } from './server.js';
+import { seedSalon } from './seed.js';
+import { serverDir } from './server.js';
 
 const option = (name: string): string | null => {
   const at = process.argv.indexOf(name);
@@ -30,56 +29,16 @@ const dataDir = path.join(serverDir, 'bench', '.data', 'writes');
 const say = (line: string) => process.stderr.write(`${line}\n`);
 const fixed = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
 
-/**
- * The seeded salon is migrated by this build; an older build refuses a database that names
- * migrations it does not know. Its copy forgets them (their tables stay, unused by that build).
- */
-async function forgetNewerMigrations(file: string, entry: string): Promise<void> {
-  const module = (await import(
-    pathToFileURL(path.join(path.dirname(entry), 'db', 'migrations.js')).href
-  )) as {
-    migrations: (dialect: 'sqlite') => Record<string, unknown>;
-  };
-  const known = Object.keys(module.migrations('sqlite'));
-  const db = new Database(file);
-  try {
-    const names = db.prepare('select name from kysely_migration').pluck().all() as string[];
-    const forget = db.prepare('delete from kysely_migration where name = ?');
-    for (const name of names) if (!known.includes(name)) forget.run(name);
-  } finally {
-    db.close();
-  }
-}
-
 export async function benchWrites(): Promise<void> {
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
-  const builds = [
-    ...(oldEntry ? [{ name: 'old', entry: path.resolve(oldEntry) }] : []),
-    { name: 'new', entry: path.join(serverDir, 'dist', 'cli.js') },
-  ];
   const seededFile = path.join(dataDir, 'seeded', 'kestrin.sqlite');
   mkdirSync(path.dirname(seededFile), { recursive: true });
   say(`seeding ${SALES.toLocaleString('en')} sales...`);
   const seeded = await seedSalon(`sqlite:${seededFile}`, SALES, new Date());
-  const servers: { name: string; server: BenchServer; token: string }[] = [];
+  let servers: BuildServer[] = [];
   try {
-    for (const build of builds) {
-      const file = path.join(dataDir, build.name, 'kestrin.sqlite');
-      mkdirSync(path.dirname(file), { recursive: true });
-      for (const suffix of ['', '-wal', '-shm']) {
-        if (existsSync(`${seededFile}${suffix}`))
-          copyFileSync(`${seededFile}${suffix}`, `${file}${suffix}`);
-      }
-      if (build.name === 'old') await forgetNewerMigrations(file, build.entry);
-      const server = await startBenchServer(`sqlite:${file}`, {
-        logFile: path.join(dataDir, `${build.name}-server.log`),
-        webDir: null,
-        timeZone: TIME_ZONE,
-        entry: build.entry,
-      });
-      servers.push({ name: build.name, server, token: await signIn(server.url, OWNER) });
-    }
+    servers = await startBuilds(seededFile, dataDir, oldEntry);
     const request = (token: string) => ({
       method: 'POST' as const,
       path: 'sales',

@@ -14,8 +14,8 @@ import {
 } from '@kestrin/contract';
 import { KEY_REUSED_MESSAGE } from '../src/idempotency.js';
 import { BATCH_BODY_LIMIT_BYTES } from '../src/routes/batch.js';
-import { buildSalon, expenseBody, sale, staffPaymentBody, type Salon } from './fixture.js';
-import { createTestServer, DATABASES, OWNER, type Reply, type TestServer } from './helpers.js';
+import { expenseBody, sale, salonServer, staffPaymentBody, type Salon } from './fixture.js';
+import { DATABASES, OWNER, type Reply, type TestServer } from './helpers.js';
 
 /**
  * POST batch: the saves a phone kept while the server was out of reach, sent in one request and
@@ -52,10 +52,7 @@ for (const dialect of DATABASES) {
     let server: TestServer;
     let salon: Salon;
 
-    before(async () => {
-      server = await createTestServer(dialect);
-      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
-    });
+    before(async () => ({ server, salon } = await salonServer(dialect)));
     after(() => server.close());
 
     const send = async (token: string | undefined, entries: Entry[] | string) => {

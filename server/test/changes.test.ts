@@ -13,15 +13,14 @@ import type { Api } from '../src/context.js';
 import { openDatabase, type Store } from '../src/db/connection.js';
 import { createOwner, setPassword } from '../src/owner.js';
 import {
-  buildSalon,
   expenseBody,
   sale,
+  salonServer,
   staffPaymentBody,
   workerBody,
   type Salon,
 } from './fixture.js';
 import {
-  createTestServer,
   DATABASES,
   firstMessage,
   givenPassword,
@@ -79,10 +78,7 @@ for (const dialect of DATABASES) {
     const owner = (method: string, path: string, body?: unknown) =>
       server.call(method, path, { token: salon.ownerToken, body });
 
-    before(async () => {
-      server = await createTestServer(dialect);
-      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
-    });
+    before(async () => ({ server, salon } = await salonServer(dialect)));
     after(() => server.close());
 
     it('reports every write of the API as the kinds it changed, and each write route is here', async () => {

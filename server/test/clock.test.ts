@@ -6,18 +6,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { ClockCheck, watchClock, type ClockNotice } from '../src/clock.js';
 import { booksBegin } from '../src/context.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
-import type { Db } from '../src/db/schema.js';
 import { createOwner } from '../src/owner.js';
 import { CHILD_OWNER, httpCall, startChildServer, type ChildServer } from './child.js';
 import {
-  buildSalon,
   expenseBody,
   sale,
+  salonServer,
   staffPaymentBody,
   workerBody,
   type Salon,
@@ -26,6 +24,7 @@ import {
   createTestServer,
   DATABASES,
   firstMessage,
+  footprint,
   freshPostgresDatabase,
   injector,
   OWNER,
@@ -48,30 +47,6 @@ const DAY = 24 * HOUR;
 const T = Date.parse('2026-12-15T09:00:00.000Z');
 const keyed = (key: string) => ({ 'idempotency-key': key });
 const client = (name: string) => ({ name, phone: '', email: '', notes: '' });
-
-/** Everything a write could leave behind, counted. */
-async function footprint(db: Db): Promise<string> {
-  const counts = [];
-  for (const table of [
-    'sales',
-    'expenses',
-    'staff_payments',
-    'customers',
-    'workers',
-    'services',
-    'users',
-    'sessions',
-    'login_attempts',
-    'corrections',
-    'idempotency_keys',
-  ]) {
-    const { rows } = await sql<{ n: number | bigint }>`select count(*) as n from ${sql.table(
-      table,
-    )}`.execute(db);
-    counts.push(`${table} ${rows[0]!.n}`);
-  }
-  return counts.join(', ');
-}
 
 for (const dialect of DATABASES) {
   describe(`kept answers while the clock jumps, on ${dialect}`, () => {
@@ -197,8 +172,7 @@ for (const dialect of DATABASES) {
       const refusal = `The salon server's clock is wrong: it reads ${wrong.reads}, so nothing was saved. Set the server's date and time, then try again.`;
 
       before(async () => {
-        server = await createTestServer(dialect, { releasedOn: wrong.releasedOn });
-        salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
+        ({ server, salon } = await salonServer(dialect, { releasedOn: wrong.releasedOn }));
         const key = randomUUID();
         const body = sale(
           salon.zawadi,

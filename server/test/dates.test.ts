@@ -11,8 +11,8 @@ import {
 } from '@kestrin/contract';
 import { recordExpense, recordStaffPayment } from '../src/books/record.js';
 import { FieldError } from '../src/errors.js';
-import { buildSalon, expenseBody, sale, staffPaymentBody, type Salon } from './fixture.js';
-import { createTestServer, firstMessage, DATABASES, OWNER, type TestServer } from './helpers.js';
+import { expenseBody, sale, salonServer, staffPaymentBody, type Salon } from './fixture.js';
+import { DATABASES, firstMessage, type TestServer } from './helpers.js';
 
 // The fixture's clock: 09:00 UTC on 15 December 2026, noon in Kampala.
 
@@ -109,10 +109,7 @@ for (const dialect of DATABASES) {
     let server: TestServer;
     let salon: Salon;
 
-    before(async () => {
-      server = await createTestServer(dialect);
-      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
-    });
+    before(async () => ({ server, salon } = await salonServer(dialect)));
     after(() => server.close());
 
     it('takes a service time up to five minutes ahead, from staff a week back, from the owner from 2000', async () => {

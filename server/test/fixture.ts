@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { createAccount, type TestServer } from './helpers.js';
+import type { DialectName } from '../src/db/dialect.js';
+import { createAccount, createTestServer, OWNER, type TestServer } from './helpers.js';
 
 /**
  * A small salon on a fixed clock (15 December 2026, noon in Kampala):
@@ -153,4 +154,22 @@ export async function buildSalon(server: TestServer, ownerToken: string): Promis
     retired,
     staffUserId,
   };
+}
+
+/**
+ * A fresh test server (see `createTestServer` for `options`) with the salon built on it by the
+ * owner, OWNER: where most suites start. Closed again should the salon fail to build.
+ */
+export async function salonServer(
+  dialect: DialectName,
+  options: Parameters<typeof createTestServer>[1] = {},
+): Promise<{ server: TestServer; salon: Salon }> {
+  const server = await createTestServer(dialect, options);
+  try {
+    const salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
+    return { server, salon };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }

@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import type { Api } from '../src/context.js';
 import { migrateToLatest, openDatabase, type Store } from '../src/db/connection.js';
 import type { DialectName } from '../src/db/dialect.js';
+import type { Db } from '../src/db/schema.js';
 import { createOwner } from '../src/owner.js';
 
 /** SQLite always; PostgreSQL as well when KESTRIN_TEST_POSTGRES_URL names a server to use. */
@@ -74,6 +76,54 @@ export type Caller = (
   path: string,
   options: { token?: string; body?: unknown },
 ) => Promise<{ status: number; json: Record<string, unknown> }>;
+
+/**
+ * Everything a write could leave behind: the rows of each table, every revision and the voids,
+ * as one text to compare before and after.
+ */
+export async function footprint(db: Db): Promise<string> {
+  const tables = [
+    'sales',
+    'expenses',
+    'staff_payments',
+    'customers',
+    'workers',
+    'services',
+    'users',
+    'sessions',
+    'login_attempts',
+    'corrections',
+    'customer_totals',
+    'sales_totals',
+    'expense_totals',
+    'payment_totals',
+    'payment_period_totals',
+    'day_closes',
+    'salon_settings',
+    'idempotency_keys',
+  ];
+  const counts: string[] = [];
+  for (const table of tables) {
+    const { rows } = await sql<{ n: number | bigint }>`select count(*) as n from ${sql.table(
+      table,
+    )}`.execute(db);
+    counts.push(`${table} ${rows[0]!.n}`);
+  }
+  const revisions = await db
+    .selectFrom('revisions')
+    .select(['name', 'revision'])
+    .orderBy('name')
+    .execute();
+  const voided = await sql<{ n: number | bigint }>`select
+      (select count(*) from sales where voided_at is not null) +
+      (select count(*) from expenses where voided_at is not null) +
+      (select count(*) from staff_payments where voided_at is not null) as n`.execute(db);
+  return [
+    ...counts,
+    ...revisions.map((row) => `${row.name}@${row.revision}`),
+    `voided ${voided.rows[0]!.n}`,
+  ].join(', ');
+}
 
 /** The password the owner gives an account that `createAccount` makes, before its own. */
 export const givenPassword = (own: string) => `given-${own}`;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import {
   createAccount,
   DATABASES,
   firstMessage,
+  footprint,
   freshPostgresDatabase,
   injector,
   OWNER,
@@ -32,50 +32,6 @@ import {
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-
-/** Everything a write could change: the rows of each table and every revision. */
-async function footprint(db: Db): Promise<string> {
-  const tables = [
-    'sales',
-    'expenses',
-    'staff_payments',
-    'customers',
-    'workers',
-    'services',
-    'users',
-    'sessions',
-    'corrections',
-    'customer_totals',
-    'sales_totals',
-    'expense_totals',
-    'payment_totals',
-    'payment_period_totals',
-    'day_closes',
-    'salon_settings',
-    'idempotency_keys',
-  ];
-  const counts: string[] = [];
-  for (const table of tables) {
-    const { rows } = await sql<{ n: number | bigint }>`select count(*) as n from ${sql.table(
-      table,
-    )}`.execute(db);
-    counts.push(`${table} ${rows[0]!.n}`);
-  }
-  const revisions = await db
-    .selectFrom('revisions')
-    .select(['name', 'revision'])
-    .orderBy('name')
-    .execute();
-  const voided = await sql<{ n: number | bigint }>`select
-      (select count(*) from sales where voided_at is not null) +
-      (select count(*) from expenses where voided_at is not null) +
-      (select count(*) from staff_payments where voided_at is not null) as n`.execute(db);
-  return [
-    ...counts,
-    ...revisions.map((row) => `${row.name}@${row.revision}`),
-    `voided ${voided.rows[0]!.n}`,
-  ].join(', ');
-}
 
 const keyed = (key: string) => ({ 'idempotency-key': key });
 

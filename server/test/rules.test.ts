@@ -9,8 +9,8 @@ import {
   withinStaffVoidWindow,
 } from '@kestrin/contract';
 import { periodOfMonth } from '../src/books/period.js';
-import { buildSalon, post, sale, type Salon } from './fixture.js';
-import { createTestServer, DATABASES, OWNER, type TestServer } from './helpers.js';
+import { post, sale, salonServer, type Salon } from './fixture.js';
+import { DATABASES, type TestServer } from './helpers.js';
 
 /**
  * The contract's rules, which the app shows by and the server judges by: the server must judge
@@ -52,10 +52,7 @@ for (const dialect of DATABASES) {
     let server: TestServer;
     let salon: Salon;
 
-    before(async () => {
-      server = await createTestServer(dialect);
-      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
-    });
+    before(async () => ({ server, salon } = await salonServer(dialect)));
     after(() => server.close());
 
     it('is judged by the server as the contract says, to the millisecond', async () => {

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
-  buildSalon,
   expenseBody,
   sale,
+  salonServer,
   staffPaymentBody,
   workerBody,
   type Salon,
 } from './fixture.js';
-import { createTestServer, DATABASES, firstMessage, OWNER, type TestServer } from './helpers.js';
+import { DATABASES, firstMessage, type TestServer } from './helpers.js';
 
 const AMOUNT = 'Enter an amount such as 25000 or 25000.50.';
 const POSITIVE = 'Enter an amount greater than zero.';
@@ -305,10 +305,7 @@ for (const dialect of DATABASES) {
     let server: TestServer;
     let salon: Salon;
 
-    before(async () => {
-      server = await createTestServer(dialect);
-      salon = await buildSalon(server, await server.login(OWNER.username, OWNER.password));
-    });
+    before(async () => ({ server, salon } = await salonServer(dialect)));
     after(() => server.close());
 
     it('names the field to fix, with a sentence, and stores nothing', async () => {

@@ -1,4 +1,5 @@
 import type { JsonValue } from './api';
+import { completion, IndexedDbOpener, result } from './indexed_db';
 import type { OutboxStore } from './outbox_store_type';
 
 // The browser keeps the saves in IndexedDB, a database of its own beside the token's: values as
@@ -8,28 +9,15 @@ import type { OutboxStore } from './outbox_store_type';
 const DATABASE = 'kestrin-outbox';
 const OBJECT_STORE = 'kept';
 
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 export class IndexedDbOutboxStore implements OutboxStore {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly database: IndexedDbOpener;
 
-  constructor(private readonly factory: IDBFactory | undefined) {}
+  constructor(factory: IDBFactory | undefined) {
+    this.database = new IndexedDbOpener(factory, DATABASE, OBJECT_STORE);
+  }
 
   async readAll(): Promise<Map<string, JsonValue>> {
-    const objects = (await this.open())
+    const objects = (await this.database.open())
       .transaction(OBJECT_STORE, 'readonly')
       .objectStore(OBJECT_STORE);
     const [keys, values] = await Promise.all([
@@ -44,27 +32,12 @@ export class IndexedDbOutboxStore implements OutboxStore {
   }
 
   async write(put: [string, JsonValue][], remove: string[]): Promise<void> {
-    const database = await this.open();
+    const database = await this.database.open();
     const transaction = database.transaction(OBJECT_STORE, 'readwrite', { durability: 'strict' });
     const objects = transaction.objectStore(OBJECT_STORE);
     for (const [key, value] of put) objects.put(value, key);
     for (const key of remove) objects.delete(key);
     await completion(transaction);
-  }
-
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.factory) throw new Error('This browser has no IndexedDB.');
-      const request = this.factory.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      this.database = null;
-      throw error;
-    });
-    return this.database;
   }
 }
 

@@ -1,3 +1,4 @@
+import { completion, IndexedDbOpener, result } from './indexed_db';
 import type { TokenStore } from './token_store_type';
 
 // A browser has no secure store, so the token and the device marks are kept encrypted at rest:
@@ -17,21 +18,6 @@ type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
 export type WebPlatform = { indexedDB?: IDBFactory; crypto?: Crypto };
 
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 // Checked by tag rather than instanceof, which fails for values cloned from another realm.
 function isSealed(value: unknown): value is Sealed {
   if (typeof value !== 'object' || value === null) return false;
@@ -43,9 +29,11 @@ function isSealed(value: unknown): value is Sealed {
 }
 
 export class EncryptedWebTokenStore implements TokenStore {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly database: IndexedDbOpener;
 
-  constructor(private readonly platform: WebPlatform) {}
+  constructor(private readonly platform: WebPlatform) {
+    this.database = new IndexedDbOpener(platform.indexedDB, DATABASE, OBJECT_STORE);
+  }
 
   private get subtle(): SubtleCrypto | undefined {
     // crypto.subtle exists only in secure contexts (https:// and localhost).
@@ -59,7 +47,7 @@ export class EncryptedWebTokenStore implements TokenStore {
   async getItemAsync(key: string): Promise<string | null> {
     // Nothing can have been stored without these APIs, since nothing is stored in clear.
     if (!this.available) return null;
-    const database = await this.open();
+    const database = await this.database.open();
     const transaction = database.transaction(OBJECT_STORE, 'readonly');
     const objects = transaction.objectStore(OBJECT_STORE);
     const [cryptoKey, sealed] = await Promise.all([
@@ -91,14 +79,14 @@ export class EncryptedWebTokenStore implements TokenStore {
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    const transaction = (await this.open()).transaction(OBJECT_STORE, 'readwrite');
+    const transaction = (await this.database.open()).transaction(OBJECT_STORE, 'readwrite');
     transaction.objectStore(OBJECT_STORE).put({ iv, data } satisfies Sealed, this.entryName(key));
     await completion(transaction);
   }
 
   async deleteItemAsync(key: string): Promise<void> {
     if (!this.available) return;
-    const transaction = (await this.open()).transaction(OBJECT_STORE, 'readwrite');
+    const transaction = (await this.database.open()).transaction(OBJECT_STORE, 'readwrite');
     transaction.objectStore(OBJECT_STORE).delete(this.entryName(key));
     await completion(transaction);
   }
@@ -112,23 +100,9 @@ export class EncryptedWebTokenStore implements TokenStore {
     return new TextEncoder().encode(`${DATABASE}/${key}`);
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.platform.indexedDB!.open(DATABASE, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      this.database = null;
-      throw error;
-    });
-    return this.database;
-  }
-
   /** The one key, made on first use; `add` lets only the first of two racing tabs keep its key. */
   private async encryptionKey(): Promise<CryptoKey> {
-    const database = await this.open();
+    const database = await this.database.open();
     const existing = await result(
       database.transaction(OBJECT_STORE, 'readonly').objectStore(OBJECT_STORE).get(KEY_ENTRY),
     );

@@ -1,20 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { useForm, type Control, type FieldValues, type Path } from 'react-hook-form';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import type { Control, FieldValues, Path } from 'react-hook-form';
 
 import type { AuthController } from '../core/auth';
 import { ResendKeys } from '../core/idempotency';
 // The shared parts from their own files, not through widgets/common: drawn before the shell,
 // this screen brings none of the signed-in screens' parts with it.
+import { AuthPage, useAuthPageForm } from '../widgets/auth_page';
 import { BusyButton } from '../widgets/busy_button';
 import { TextField, type Validator } from '../widgets/fields';
-import { useKeyboardInset } from '../widgets/keyboard';
-import { useOverlay } from '../widgets/overlay';
-import { salonColors, spacing } from '../widgets/theme';
-import { headingProps } from '../widgets/views';
 
 export const PASSWORDS_DIFFER_MESSAGE = 'The passwords do not match.';
 const REQUIRED_MESSAGE = 'This field is required';
@@ -91,27 +86,18 @@ type OwnPasswordValues = { currentPassword: string; newPassword: string; repeatP
 export function OwnPasswordScreen({ controller }: { controller: AuthController }) {
   // Taken once: the field stays while the screen does, even should the answer to it change.
   const [_askCurrent] = useState(() => controller.needsCurrentPassword);
-  const { control, handleSubmit, getValues } = useForm<OwnPasswordValues>({
-    defaultValues: { currentPassword: '', newPassword: '', repeatPassword: '' },
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
+  const {
+    form: { control, handleSubmit, getValues },
+    shown,
+    showMessage,
+  } = useAuthPageForm<OwnPasswordValues>({
+    currentPassword: '',
+    newPassword: '',
+    repeatPassword: '',
   });
   const [_busy, setBusy] = useState(false);
   const [resendKeys] = useState(() => new ResendKeys());
   const busy = useRef(false);
-  const shown = useRef(true);
-  const overlay = useOverlay();
-  const showMessage = overlay.showMessage;
-  const keyboard = useKeyboardInset();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      // A refusal here says nothing about the shell or the sign-in screen that comes next.
-      overlay.hideMessage();
-    };
-  }, [overlay]);
 
   const _save = useCallback(
     () =>
@@ -128,79 +114,55 @@ export function OwnPasswordScreen({ controller }: { controller: AuthController }
         setBusy(false);
         if (!ok) showMessage(controller.error ?? 'The password was not changed.');
       })(),
-    [handleSubmit, resendKeys, controller, _askCurrent, showMessage],
+    [handleSubmit, resendKeys, controller, _askCurrent, shown, showMessage],
   );
   const _signOut = useCallback(() => void controller.logout(), [controller]);
 
   return (
-    <SafeAreaView style={styles.safe}>
-      <Animated.View style={[styles.safe, { paddingBottom: keyboard }]} role="main">
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <View style={styles.badge}>
-              <MaterialCommunityIcons name="lock-reset" size={36} color={salonColors.white} />
-            </View>
-            <Text variant="headlineSmall" style={styles.title} {...headingProps(1)}>
-              Choose your own password
-            </Text>
-            <Text variant="bodyLarge" style={styles.subtitle}>
-              You signed in with a password the owner gave you. Choose one that only you know.
-            </Text>
-            {_askCurrent ? (
-              <PasswordField
-                control={control}
-                name="currentPassword"
-                label="Current password"
-                what="current password"
-                validate={passwordTyped}
-                autoComplete="current-password"
-                returnKeyType="next"
-              />
-            ) : null}
-            <PasswordField
-              control={control}
-              name="newPassword"
-              label="New password"
-              what="new password"
-              validate={passwordTyped}
-              autoComplete="new-password"
-              returnKeyType="next"
-            />
-            <PasswordField
-              control={control}
-              name="repeatPassword"
-              label="Repeat new password"
-              what="repeated password"
-              validate={repeatOf(() => getValues('newPassword'))}
-              autoComplete="new-password"
-              returnKeyType="done"
-              onSubmitEditing={() => void _save()}
-            />
-            <BusyButton label="Save password" busy={_busy} onPress={() => void _save()} />
-            <Button mode="text" icon="logout" onPress={_signOut} style={styles.signOut}>
-              Sign out
-            </Button>
-          </View>
-        </ScrollView>
-      </Animated.View>
-    </SafeAreaView>
+    <AuthPage
+      icon="lock-reset"
+      title="Choose your own password"
+      titleVariant="headlineSmall"
+      subtitle="You signed in with a password the owner gave you. Choose one that only you know."
+    >
+      {_askCurrent ? (
+        <PasswordField
+          control={control}
+          name="currentPassword"
+          label="Current password"
+          what="current password"
+          validate={passwordTyped}
+          autoComplete="current-password"
+          returnKeyType="next"
+        />
+      ) : null}
+      <PasswordField
+        control={control}
+        name="newPassword"
+        label="New password"
+        what="new password"
+        validate={passwordTyped}
+        autoComplete="new-password"
+        returnKeyType="next"
+      />
+      <PasswordField
+        control={control}
+        name="repeatPassword"
+        label="Repeat new password"
+        what="repeated password"
+        validate={repeatOf(() => getValues('newPassword'))}
+        autoComplete="new-password"
+        returnKeyType="done"
+        onSubmitEditing={() => void _save()}
+      />
+      <BusyButton label="Save password" busy={_busy} onPress={() => void _save()} />
+      <Button mode="text" icon="logout" onPress={_signOut} style={styles.signOut}>
+        Sign out
+      </Button>
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  safe: { flex: 1, backgroundColor: salonColors.white },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xxl },
-  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: spacing.md + spacing.xxs },
-  badge: {
-    alignSelf: 'center',
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    backgroundColor: salonColors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { fontWeight: '800', textAlign: 'center' },
-  subtitle: { textAlign: 'center', color: salonColors.muted, marginBottom: spacing.sm },
   signOut: { alignSelf: 'center' },
 });

@@ -1,5 +1,6 @@
 import { dayLabel, type CorrectedRecord, type Correction } from '@kestrin/contract';
-import type { Db } from '../db/schema.js';
+import type { JoinBuilder } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
 import type { Period } from './period.js';
 
 /**
@@ -55,6 +56,14 @@ export function changedFields<T extends Shown>(
   return changed;
 }
 
+type NamedTable = 'customers' | 'workers' | 'services' | 'day_closes';
+
+/** Joins the record a correction is of, from the table that holds that kind of record. */
+function correctionOf(table: NamedTable, record: CorrectedRecord) {
+  return (join: JoinBuilder<Database, 'corrections' | NamedTable>) =>
+    join.onRef(`${table}.id`, '=', 'corrections.record_id').on('corrections.record', '=', record);
+}
+
 /**
  * The corrections made in the period (by the salon's clock), newest first, each edit with the
  * current name of the client, member or service it changed, so that the log reads as the lists,
@@ -64,26 +73,10 @@ export async function listCorrections(db: Db, period: Period): Promise<Correctio
   const rows = await db
     .selectFrom('corrections')
     .innerJoin('users', 'users.id', 'corrections.account_id')
-    .leftJoin('customers', (join) =>
-      join
-        .onRef('customers.id', '=', 'corrections.record_id')
-        .on('corrections.record', '=', 'customer'),
-    )
-    .leftJoin('workers', (join) =>
-      join
-        .onRef('workers.id', '=', 'corrections.record_id')
-        .on('corrections.record', '=', 'worker'),
-    )
-    .leftJoin('services', (join) =>
-      join
-        .onRef('services.id', '=', 'corrections.record_id')
-        .on('corrections.record', '=', 'service'),
-    )
-    .leftJoin('day_closes', (join) =>
-      join
-        .onRef('day_closes.id', '=', 'corrections.record_id')
-        .on('corrections.record', '=', 'day'),
-    )
+    .leftJoin('customers', correctionOf('customers', 'customer'))
+    .leftJoin('workers', correctionOf('workers', 'worker'))
+    .leftJoin('services', correctionOf('services', 'service'))
+    .leftJoin('day_closes', correctionOf('day_closes', 'day'))
     .select([
       'day_closes.day as close_day',
       'customers.name as customer_name',

@@ -3,13 +3,30 @@ import type { DialectName } from './dialect.js';
 
 /**
  * Numbered migrations, run in order by kysely's Migrator on SQLite and PostgreSQL alike.
- * Never edit one that has shipped: add the next number instead.
+ * Never edit one that has shipped: add the next number instead. The helpers below are part of
+ * every migration that calls them, and so are never edited either.
  */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   const identity = (column: ColumnDefinitionBuilder) =>
     dialect === 'postgres'
       ? column.generatedByDefaultAsIdentity().primaryKey()
       : column.primaryKey();
+  // A check that the counts and sums are stored as integers: on SQLite a sum past 2^63 would
+  // turn into a double, refused instead.
+  const exact = (...columns: string[]) =>
+    dialect === 'sqlite'
+      ? sql.raw(columns.map((column) => `typeof(${column}) = 'integer'`).join(' and '))
+      : sql`true`;
+  // A sum per month of the salon's calendar ("2026-12") and team member.
+  const createMonthWorkerTotals = (db: Kysely<unknown>, table: string) =>
+    db.schema
+      .createTable(table)
+      .addColumn('month', 'text', (c) => c.notNull())
+      .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
+      .addColumn('total_cents', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint(`${table}_key`, ['month', 'worker_id'])
+      .addCheckConstraint(`${table}_exact`, exact('total_cents'))
+      .execute();
 
   return {
     '0001_initial': {
@@ -190,11 +207,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // Totals kept in the same transaction as each sale, expense and staff payment, so that
         // a figure is a few indexed look-ups whatever the history. `recount` rebuilds them.
-        // On SQLite a sum past 2^63 would turn into a double: refused instead.
-        const exact = (...columns: string[]) =>
-          dialect === 'sqlite'
-            ? sql.raw(columns.map((column) => `typeof(${column}) = 'integer'`).join(' and '))
-            : sql`true`;
         await db.schema
           .createTable('customer_totals')
           .addColumn('customer_id', 'integer', (c) => c.primaryKey().references('customers.id'))
@@ -225,14 +237,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addPrimaryKeyConstraint('expense_totals_key', ['month', 'category'])
           .addCheckConstraint('expense_totals_exact', exact('total_cents'))
           .execute();
-        await db.schema
-          .createTable('payment_totals')
-          .addColumn('month', 'text', (c) => c.notNull())
-          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
-          .addColumn('total_cents', 'bigint', (c) => c.notNull())
-          .addPrimaryKeyConstraint('payment_totals_key', ['month', 'worker_id'])
-          .addCheckConstraint('payment_totals_exact', exact('total_cents'))
-          .execute();
+        await createMonthWorkerTotals(db, 'payment_totals');
         // The time zone the sales months were counted in. No row: not counted yet, so the next
         // start counts them (a database from before the totals, or a new one: nothing to count).
         await db.schema
@@ -362,10 +367,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0010_day_closes': {
       async up(db: Kysely<unknown>) {
-        const exact = (...columns: string[]) =>
-          dialect === 'sqlite'
-            ? sql.raw(columns.map((column) => `typeof(${column}) = 'integer'`).join(' and '))
-            : sql`true`;
         // A day closed against the drawer and the money lines; a reopen marks it, as a void
         // marks a record, and the day may then be closed afresh.
         await db.schema
@@ -410,14 +411,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         // A staff payment settles the commission of the month its period ends in: December's
         // paid on 2 January settles December. Counted here from the payments already recorded,
         // as the recount counts them.
-        await db.schema
-          .createTable('payment_period_totals')
-          .addColumn('month', 'text', (c) => c.notNull())
-          .addColumn('worker_id', 'integer', (c) => c.notNull().references('workers.id'))
-          .addColumn('total_cents', 'bigint', (c) => c.notNull())
-          .addPrimaryKeyConstraint('payment_period_totals_key', ['month', 'worker_id'])
-          .addCheckConstraint('payment_period_totals_exact', exact('total_cents'))
-          .execute();
+        await createMonthWorkerTotals(db, 'payment_period_totals');
         await sql`insert into payment_period_totals (month, worker_id, total_cents)
           select substr(period_end, 1, 7), worker_id, sum(amount_cents) from staff_payments
           where voided_at is null group by substr(period_end, 1, 7), worker_id`.execute(db);
