@@ -80,8 +80,16 @@ describe('export --out', () => {
     assert.throws(() => statSync(missing), { code: 'ENOENT' });
   });
 
-  it('says in one sentence that this user may not write in the folder, and leaves nothing there', () => {
-    // Root may write anywhere: the command then runs as nobody, the folder still root's.
+  it('says in one sentence that this user may not write in the folder, and leaves nothing there', (t) => {
+    // Root may write anywhere: the command then runs as nobody, the folder still root's. A Node
+    // kept in root's own folders (as CI's second Node is) is out of nobody's reach.
+    if (asRoot) {
+      const reach = spawnSync(process.execPath, ['--version'], { uid: NOBODY, gid: NOBODY });
+      if (reach.status !== 0) {
+        t.skip(`nobody cannot run ${process.execPath}`);
+        return;
+      }
+    }
     const locked = path.join(dir, 'locked');
     mkdirSync(locked);
     if (asRoot) {
