@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { ApiClient, type JsonRecord } from '../support/api.js';
 import { dialog, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
+import { SALON_ZONE } from '../support/months.js';
 import {
   allSent,
   firstSends,
@@ -53,7 +54,7 @@ const OWNER_SALE = '35000';
 
 /** The salon's today, as the forms send it. */
 function salonToday(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kampala' }).format(new Date());
+  return new Intl.DateTimeFormat('en-CA', { timeZone: SALON_ZONE }).format(new Date());
 }
 
 /** Records a service from the tab `from`; answers when Save was pressed and when it closed. */

@@ -316,9 +316,10 @@ export async function measureOffline(options: {
       timeZone: TIME_ZONE,
       port,
     });
+  const starting = Date.now();
   const first = await start();
   const port = Number(new URL(first.url).port);
-  const server = { current: first, restart: () => start(port), startMs: 0 };
+  const server = { current: first, restart: () => start(port), startMs: Date.now() - starting };
   const browser = await launchBrowser();
   const figures: OfflineFigures = { saves: QUEUED_SAVES, runs: options.runs, slow: [], plain: [] };
   try {
@@ -366,18 +367,18 @@ export function offlineTable(figures: OfflineFigures): string {
     const worst = Math.max(...totals);
     return (
       `| ${name === 'slow' ? `slow link (${link})` : 'plain link (loopback)'} ` +
-      `| ${runs.map((run) => s(run.total)).join(', ')} ` +
+      `| ${runs.map((run) => `${s(run.total)} (${s(run.cameBackAfter)})`).join(', ')} ` +
       `| ${s(median(runs.map((run) => run.noticed)))} ` +
       `| ${s(median(runs.map((run) => run.sending)))} ` +
       `| ${s(median(totals))} / ${s(worst)} ` +
-      `| ${runs[0]!.requests} ` +
+      `| ${runs.map((run) => run.requests).join(', ')} ` +
       `| ≤ ${s(target)} | ${median(totals) <= target ? 'yes' : 'no'} / ${worst <= target ? 'yes' : 'no'} |`
     );
   });
   return [
-    `${figures.saves} saves kept on the phone (web export, CPU ${CPU_SLOWDOWN}× slower), from the server answering again to the last answer in; the server came back ${figures.slow.map((run) => s(run.cameBackAfter)).join(', ')} s into the change feed's 15 s pause, run by run (seconds):`,
+    `${figures.saves} saves kept on the phone (web export, CPU ${CPU_SLOWDOWN}× slower), from the server answering again to the last answer in, in seconds; in brackets, how long into the change feed's ${s(FEED_PAUSE_CAP_MS)} s pause the server came back:`,
     '',
-    '| link | each run | noticed (median) | sending (median) | median / worst | requests | target | met (median / worst) |',
+    '| link | each run (server back at) | noticed, median | sending, median | total, median / worst | requests | target | met, median / worst |',
     '|---|---|---:|---:|---:|---:|---|---|',
     ...rows,
   ].join('\n');
