@@ -7,6 +7,11 @@ import { HANDS_ON_BY_SHARING, keepFiles, shareFile, type KeptFile } from '../cor
 import { fetchMonthFiles } from '../core/month_files';
 import { AppDialog, spacing, useShowMessage } from '../widgets/common';
 
+const COUNT_WORDS = ['No', 'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine'];
+
+/** How many files the month's books hold, as a sentence starts with it: "Five". */
+const countWord = (count: number) => COUNT_WORDS[count] ?? String(count);
+
 /** A month's books written on the phone, waiting to be shared one file at a time. */
 export type KeptBooks = { label: string; files: KeptFile[] };
 
@@ -78,8 +83,8 @@ export function MonthExportDialog({
     <AppDialog title={`The books of ${kept.label}`} onDismiss={onDone} returnFocus={returnFocus}>
       <AppDialog.Content style={styles.shareList}>
         <Text variant="bodyMedium">
-          Four CSV files for a spreadsheet or an accountant. Send each by WhatsApp or e-mail, or
-          keep it in Drive.
+          {`${countWord(kept.files.length)} CSV files for a spreadsheet or an accountant. ` +
+            'Send each by WhatsApp or e-mail, or keep it in Drive.'}
         </Text>
         {kept.files.map((file) => (
           <Button

@@ -641,6 +641,7 @@ describe('AccountsScreen export month', () => {
     await screen.findByText('November 2026');
     fireEvent.press(screen.getByLabelText('Export month'));
     expect(await screen.findByText('The books of November 2026')).toBeTruthy();
+    expect(screen.getByText(/^Five CSV files for a spreadsheet or an accountant./)).toBeTruthy();
     expect([...mockWritten.keys()]).toEqual([
       'cache/kestrin-2026-11/kestrin-2026-11-sales.csv',
       'cache/kestrin-2026-11/kestrin-2026-11-expenses.csv',
