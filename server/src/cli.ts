@@ -22,6 +22,7 @@ import { periodOfMonth } from './books/period.js';
 import { countedZone, recount, recountLines } from './books/totals.js';
 import { clockNoticePrinter, isClockNotice } from './clock.js';
 import { migrateToLatest, openDatabase, openSqliteFile, sqlitePath } from './db/connection.js';
+import { syncFiguresLine } from './db/group_sync.js';
 import { copySqliteToPostgres, CopyRefused } from './db/copy.js';
 import { seedDemo, shownFolder, type DemoAccounts } from './demo.js';
 import {
@@ -139,6 +140,7 @@ async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
   } else {
     const server = await startServer(settings);
     closeOnSignals(server);
+    process.on('SIGUSR2', () => console.log(syncFiguresLine()));
     running = server;
   }
   const lines = signInHelp(running, settings);

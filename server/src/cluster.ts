@@ -1,11 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
+import { syncFiguresLine, WalSyncs } from './db/group_sync.js';
 import { WriteTurns } from './db/write_lock.js';
 
 /**
  * Several server processes on one port (node:cluster), so that the salon's requests use every
  * core and one slow request never holds up the others. The primary process prepares the
  * database once, then only starts the workers, hands out their turns at SQLite's write lock
- * (db/write_lock.ts), replaces one that dies, and stops them all on SIGINT or SIGTERM.
+ * (db/write_lock.ts), syncs their commits to disk in groups (db/group_sync.ts), replaces one
+ * that dies, and stops them all on SIGINT or SIGTERM.
  */
 
 /** A start that failed in a worker; the message is the sentence for the console. */
@@ -56,11 +58,13 @@ export function startWorkers(count: number, env: Record<string, string>): Promis
     const workers = () => Object.values(cluster.workers ?? {}) as Worker[];
 
     const turns = new WriteTurns();
+    const syncs = new WalSyncs();
     const fork = () => {
       const worker = cluster.fork(env);
       const send = (message: unknown) => worker.isConnected() && worker.send(message as object);
       worker.on('message', (message: unknown) => {
         if (turns.handle(worker.id, message, send)) return;
+        if (syncs.handle(message, send)) return;
         if (isFailure(message)) failure ??= message.sentence;
       });
     };
@@ -94,7 +98,10 @@ export function startWorkers(count: number, env: Record<string, string>): Promis
       // A worker killed while it held its turn must not keep the others out.
       turns.gone(worker.id);
       if (stopping) {
-        if (workers().length === 0) process.exit(process.exitCode ?? 0);
+        if (workers().length === 0) {
+          if (syncs.figures.syncs > 0) console.log(syncFiguresLine(syncs.figures));
+          process.exit(process.exitCode ?? 0);
+        }
         return;
       }
       if (!started) {
@@ -127,6 +134,8 @@ export function startWorkers(count: number, env: Record<string, string>): Promis
 
     process.once('SIGINT', () => shutdown('SIGINT'));
     process.once('SIGTERM', () => shutdown('SIGTERM'));
+    // For a look at how well saves share their syncs, without stopping the server.
+    process.on('SIGUSR2', () => console.log(syncFiguresLine(syncs.figures)));
     for (let index = 0; index < count; index += 1) fork();
   });
 }

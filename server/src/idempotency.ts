@@ -105,6 +105,13 @@ interface Answer {
   replayed: boolean;
 }
 
+/**
+ * Before a kept answer read outside a write is sent: its save may have committed a moment ago
+ * and still wait for the sync to disk that lets it be acknowledged (db/group_sync.ts). A
+ * transaction begun now ends only after a sync that covers it.
+ */
+const onDisk = (db: Db) => db.transaction().execute(async () => {});
+
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
   if (answer.replayed) reply.header(REPLAYED_HEADER, 'true');
   return reply.code(answer.status).type(JSON_TYPE).send(answer.body);
@@ -277,7 +284,9 @@ export async function replayKept(
   const key = idempotencyKey(request);
   if (key === null) return null;
   const kept = await keptAnswer(db, signedInAccount(request).id, key, requestHash(request));
-  return kept ? send(reply, kept) : null;
+  if (!kept) return null;
+  await onDisk(db);
+  return send(reply, kept);
 }
 
 /**
@@ -293,7 +302,10 @@ export function wrongClockRefusal(context: { db: Db; clockCheck: ClockCheck }) {
     const key = request.account ? idempotencyKey(request) : null;
     if (key !== null) {
       const kept = await keptAnswer(context.db, request.account!.id, key, requestHash(request));
-      if (kept) return send(reply, kept);
+      if (kept) {
+        await onDisk(context.db);
+        return send(reply, kept);
+      }
     }
     throw new RefusalError(503, { detail: refusal });
   };

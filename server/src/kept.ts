@@ -134,7 +134,18 @@ const feedRow = (kind: ChangeKind) => `changed:${kind}`;
  */
 export async function raiseChanged(db: Db, write: Write): Promise<void> {
   const kinds: readonly ChangeKind[] = WRITES[write];
-  for (const kind of CHANGE_KINDS) if (kinds.includes(kind)) await raise(db, feedRow(kind));
+  // One statement, its rows in the fixed order (each database takes their locks in it).
+  const names = CHANGE_KINDS.filter((kind) => kinds.includes(kind)).map(feedRow);
+  if (names.length === 0) return;
+  await db
+    .insertInto('revisions')
+    .values(names.map((name) => ({ name, revision: 1 })))
+    .onConflict((conflict) =>
+      conflict.column('name').doUpdateSet((eb) => ({
+        revision: eb('revisions.revision', '+', 1),
+      })),
+    )
+    .execute();
 }
 
 /** Each kind's revision, in the order of CHANGE_KINDS, and the accounts revision read with them. */

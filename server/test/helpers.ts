@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.js';
 import type { Api } from '../src/context.js';
 import { migrateToLatest, openDatabase, type Store } from '../src/db/connection.js';
 import type { DialectName } from '../src/db/dialect.js';
+import type { WalSync } from '../src/db/group_sync.js';
 import type { Db } from '../src/db/schema.js';
 import { createOwner } from '../src/owner.js';
 
@@ -191,6 +192,8 @@ export async function createTestServer(
     sqliteFile?: string;
     /** The day the server was made, when not the one it finds (see src/clock.ts). */
     releasedOn?: string;
+    /** How the SQLite file's commits are synced, when not by this process's group. */
+    walSync?: WalSync;
   } = {},
 ): Promise<TestServer> {
   const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : null;
@@ -200,6 +203,7 @@ export async function createTestServer(
       : options.sqliteFile
         ? `sqlite:${options.sqliteFile}`
         : 'sqlite::memory:',
+    options.walSync ? { walSync: options.walSync } : {},
   );
   await migrateToLatest(store);
   const clock = new Clock(new Date(options.now ?? '2026-12-15T09:00:00.000Z'));

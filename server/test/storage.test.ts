@@ -27,8 +27,10 @@ describe('the SQLite files', () => {
       await migrateToLatest(store);
       await ensureOwner(store, 'owner', null, new Date());
       const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(store.db);
-      // 2 is FULL: WAL commits are synced, so an acknowledged write survives a power cut.
-      assert.equal(synchronous.rows[0]!.synchronous, 2);
+      // 1 is NORMAL: COMMIT does not sync the WAL itself; every commit waits for the sync of
+      // its group before it is acknowledged (group-sync.test.ts), so that an acknowledged write
+      // survives a power cut.
+      assert.equal(synchronous.rows[0]!.synchronous, 1);
       assert.equal(mode(folder), 0o700);
       for (const name of ['kestrin.sqlite', 'kestrin.sqlite-wal', 'kestrin.sqlite-shm']) {
         assert.equal(mode(path.join(folder, name)), 0o600, name);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
   ClusterWriteLock,
+  LOCAL_PASSES,
   LocalWriteLock,
   WriteTurns,
   type TurnMessage,
@@ -159,10 +160,8 @@ function workerOn(turns: WriteTurns, owner: number, options: { silent?: boolean 
 }
 
 describe('a worker’s write turns', () => {
-  it('runs its own writes in order and holds the primary’s turn only while one runs', async () => {
-    const turns = new WriteTurns();
-    const one = workerOn(turns, 1);
-    const two = workerOn(turns, 2);
+  /** Writes that note when each is in, and check that never two are in at once. */
+  function writesLogged() {
     const log: string[] = [];
     let inside = 0;
     const write = async (name: string, lock: ClusterWriteLock) => {
@@ -174,6 +173,14 @@ describe('a worker’s write turns', () => {
       done();
       done(); // a second release changes nothing
     };
+    return { log, write };
+  }
+
+  it('runs its own writes in order on one turn while they wait, and gives it back after', async () => {
+    const turns = new WriteTurns();
+    const one = workerOn(turns, 1);
+    const two = workerOn(turns, 2);
+    const { log, write } = writesLogged();
     await Promise.all([
       write('a1', one.lock),
       write('b1', two.lock),
@@ -181,11 +188,30 @@ describe('a worker’s write turns', () => {
       write('b2', two.lock),
       write('a3', one.lock),
     ]);
-    // Never two at once; each worker's own in order; the workers alternate as they asked.
-    assert.deepEqual(log, ['a1 in 1', 'b1 in 1', 'a2 in 1', 'b2 in 1', 'a3 in 1']);
+    // Never two at once; each worker's own in order; the writes waiting in the first worker
+    // when its turn came run on that turn, then the second worker's.
+    assert.deepEqual(log, ['a1 in 1', 'a2 in 1', 'a3 in 1', 'b1 in 1', 'b2 in 1']);
+    assert.deepEqual(
+      one.sent.map((m) => `${m.op} ${m.id}`),
+      ['ask 1', 'release 1'],
+    );
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(turns.holder, null);
     assert.equal(turns.waiting, 0);
+  });
+
+  it(`gives the turn back after ${LOCAL_PASSES} of its own writes when another process waits`, async () => {
+    const turns = new WriteTurns();
+    const one = workerOn(turns, 1);
+    const two = workerOn(turns, 2);
+    const { log, write } = writesLogged();
+    const ones = Array.from({ length: LOCAL_PASSES + 2 }, (_, at) => write(`a${at + 1}`, one.lock));
+    await Promise.all([...ones, write('b1', two.lock)]);
+    const order = log.map((line) => line.split(' ')[0]);
+    const passes = Array.from({ length: LOCAL_PASSES }, (_, at) => `a${at + 1}`);
+    assert.deepEqual(order, [...passes, 'b1', `a${LOCAL_PASSES + 1}`, `a${LOCAL_PASSES + 2}`]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(turns.holder, null);
   });
 
   it('stops waiting after its bound, gives the ask back, and returns a late grant', async () => {

@@ -72,26 +72,30 @@ function dayBounds(day: string, timeZone: string): { startsAt: string; endsAt: s
   };
 }
 
+/** Each zone's day found last, kept between requests: most records are today's. */
+const lastDays = new Map<string, { startsAt: number; endsAt: number; day: string }>();
+
 /**
- * The day of one stored instant after another, on the salon's calendar: the day found last is
- * tried first, as records written together mostly fall on the same day.
+ * The day of one stored instant after another, on the salon's calendar: the day found last (by
+ * any request) is tried first, as records written together, and a day's saves, mostly fall on
+ * the same day. A day's bounds answer for every instant between them, so keeping them is never
+ * stale.
  */
 export function daysOf(timeZone: string): (instant: string) => string {
-  let last = { startsAt: 0, endsAt: 0, day: '' };
   return (instant) => {
     const time = Date.parse(instant);
-    if (!(time >= last.startsAt && time < last.endsAt)) {
-      const { year, month, day } = localDate(new Date(time), timeZone);
-      const found = isoDate(year, month, day);
-      last = {
-        startsAt: dayStart(found, timeZone),
-        endsAt: dayStart(nextDay(found), timeZone),
-        day: found,
-      };
-      // An instant the zone's midnight rules place oddly is still given its day, uncached.
-      if (!(time >= last.startsAt && time < last.endsAt)) return found;
-    }
-    return last.day;
+    const last = lastDays.get(timeZone);
+    if (last && time >= last.startsAt && time < last.endsAt) return last.day;
+    const { year, month, day } = localDate(new Date(time), timeZone);
+    const found = isoDate(year, month, day);
+    const bounds = {
+      startsAt: dayStart(found, timeZone),
+      endsAt: dayStart(nextDay(found), timeZone),
+      day: found,
+    };
+    // An instant the zone's midnight rules place oddly is still given its day, uncached.
+    if (time >= bounds.startsAt && time < bounds.endsAt) lastDays.set(timeZone, bounds);
+    return found;
   };
 }
 

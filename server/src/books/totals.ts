@@ -52,21 +52,26 @@ function* inChunks<T>(rows: T[]): Generator<T[]> {
   }
 }
 
+/** Each zone's month found last, kept between requests: most records fall in this month. */
+const lastMonths = new Map<string, { startsAt: number; endsAt: number; key: string }>();
+
 /**
- * `periodContaining` for one record after another: the month found last is tried first, as
- * records written together mostly fall in the same month.
+ * `periodContaining` for one record after another: the month found last (by any request) is
+ * tried first, as records written together, and a day's saves, mostly fall in the same month.
+ * A month's bounds answer for every instant between them, so keeping them is never stale.
  */
 function monthsOf(timeZone: string): (instant: string) => string {
-  let last = { startsAt: 0, endsAt: 0, key: '' };
   return (instant) => {
     const time = Date.parse(instant);
-    if (!(time >= last.startsAt && time < last.endsAt)) {
+    let last = lastMonths.get(timeZone);
+    if (!last || !(time >= last.startsAt && time < last.endsAt)) {
       const period = periodContaining(new Date(time), timeZone);
       last = {
         startsAt: Date.parse(period.startsAt),
         endsAt: Date.parse(period.endsAt),
         key: monthKey(period),
       };
+      lastMonths.set(timeZone, last);
     }
     return last.key;
   };

@@ -18,6 +18,7 @@ import { migrations } from './migrations.js';
 import { SqliteFileDialect } from './sqlite.js';
 import type { Database, Db } from './schema.js';
 import { ConnectionWaitError, WriteHealth } from './unavailable.js';
+import { processWalSync, type WalSync } from './group_sync.js';
 import { processWriteLock } from './write_lock.js';
 
 export interface Store {
@@ -82,7 +83,15 @@ export function prepareSqliteFile(file: string): void {
   }
 }
 
-export function openSqliteFile(file: string): SqliteDatabase.Database {
+/**
+ * `groupSync`: the server's own connections, whose commits are synced to disk by the group of
+ * commits they wait for (group_sync.ts) rather than one by one inside COMMIT. Any other use of
+ * the file (a backup, a copy) syncs each commit itself.
+ */
+export function openSqliteFile(
+  file: string,
+  options: { groupSync?: boolean } = {},
+): SqliteDatabase.Database {
   if (file !== ':memory:') prepareSqliteFile(file);
   const database = new SqliteDatabase(file);
   database.defaultSafeIntegers(true);
@@ -91,9 +100,10 @@ export function openSqliteFile(file: string): SqliteDatabase.Database {
   // The server's own writers take turns (write_lock.ts) before SQLite's lock; the busy timeout
   // keeps them apart from writers outside it (the command line, a backup, another server).
   database.pragma('busy_timeout = 5000');
-  // FULL syncs the WAL at every commit: an acknowledged write survives a power cut, not only a
-  // killed process. A salon's few hundred writes a day never feel the cost.
-  database.pragma('synchronous = FULL');
+  // An acknowledged write survives a power cut, not only a killed process: FULL syncs the WAL
+  // inside every COMMIT; with NORMAL, the server's commits wait for a sync of their group before
+  // they are acknowledged, and SQLite still syncs at each checkpoint.
+  database.pragma(options.groupSync ? 'synchronous = NORMAL' : 'synchronous = FULL');
   return database;
 }
 
@@ -109,13 +119,27 @@ export function connectionGroupName(): string {
   return `kestrin-server ${cluster.isWorker ? process.ppid : process.pid}`;
 }
 
-/** `poolSize`: PostgreSQL connections this process may hold (10 unless told). */
-export function openDatabase(url: string, options: { poolSize?: number } = {}): Store {
+/**
+ * `poolSize`: PostgreSQL connections this process may hold (10 unless told). `walSync`: how a
+ * SQLite file's commits reach the disk (this process's group, or the primary's, unless told).
+ */
+export function openDatabase(
+  url: string,
+  options: { poolSize?: number; walSync?: WalSync } = {},
+): Store {
   if (url.startsWith('sqlite:')) {
     const file = sqlitePath(url);
-    const writes = new WriteHealth(file === ':memory:' ? null : path.dirname(file));
+    const memory = file === ':memory:';
+    const writes = new WriteHealth(memory ? null : path.dirname(file));
+    // An in-memory database has no disk to reach.
+    const sync = options.walSync ?? (memory ? null : processWalSync(file));
     const db = new Kysely<Database>({
-      dialect: new SqliteFileDialect(openSqliteFile(file), writes, processWriteLock()),
+      dialect: new SqliteFileDialect(
+        openSqliteFile(file, { groupSync: sync !== null }),
+        writes,
+        processWriteLock(),
+        sync ?? undefined,
+      ),
       plugins: [new ExactIntegers()],
     });
     return {

@@ -1,5 +1,6 @@
 import { statfsSync } from 'node:fs';
 import { RefusalError } from '../errors.js';
+import { SyncFailedError } from './group_sync.js';
 
 /**
  * The driver errors that say the database cannot take a request now, told apart from the faults
@@ -13,6 +14,8 @@ export const HEALTH_DISK_FULL =
   "The salon server's disk is full: it cannot save anything until some space is freed.";
 export const DATABASE_BUSY =
   'The salon server is too busy to reach its database right now. Please try again in a moment.';
+export const NOT_ON_DISK =
+  "The salon server could not make sure this save reached its disk, so it cannot say it is kept. Check the salon server's disk, then send it again: a save that was kept is not recorded twice.";
 /** What a busy refusal tells the client to wait before trying again. */
 export const BUSY_RETRY_AFTER_SECONDS = 5;
 
@@ -20,6 +23,16 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
 export class DiskFullError extends RefusalError {
   constructor(message = DISK_FULL) {
     super(503, { detail: message });
+  }
+}
+
+/**
+ * A save committed, but its sync to disk failed (db/group_sync.ts): it is in the database, so
+ * "nothing was saved" would be wrong, and it cannot be acknowledged either.
+ */
+export class NotOnDiskError extends RefusalError {
+  constructor() {
+    super(503, { detail: NOT_ON_DISK });
   }
 }
 
@@ -57,7 +70,13 @@ const codeOf = (error: unknown): string | null => {
 export function isDiskFull(error: unknown): boolean {
   return chain(error).some((at) => {
     const code = codeOf(at);
-    return code === 'SQLITE_FULL' || (code !== null && DISK_FULL_STATES.has(code));
+    // ENOSPC and EDQUOT: a sync of the WAL that found no room (group_sync.ts).
+    return (
+      code === 'SQLITE_FULL' ||
+      code === 'ENOSPC' ||
+      code === 'EDQUOT' ||
+      (code !== null && DISK_FULL_STATES.has(code))
+    );
   });
 }
 
@@ -72,6 +91,7 @@ export function isNoConnection(error: unknown): boolean {
 
 /** The refusal for an error that says the database cannot take the request now; else null. */
 export function unavailableRefusal(error: unknown): RefusalError | null {
+  if (chain(error).some((at) => at instanceof SyncFailedError)) return new NotOnDiskError();
   if (isDiskFull(error)) return new DiskFullError();
   if (isNoConnection(error)) return new DatabaseBusyError();
   return null;

@@ -20,8 +20,11 @@ import cluster from 'node:cluster';
  * server on the same file): they are not in the queue, and SQLite still keeps them apart.
  */
 
-/** Ends a turn; calling it again does nothing. */
-export type Release = () => void;
+/**
+ * Ends a turn; calling it again does nothing. `alone`: nobody else was waiting for a turn when
+ * this one was given, so that its commit need not wait for company to sync with (group_sync.ts).
+ */
+export type Release = (() => void) & { alone?: boolean };
 
 export interface WriteLock {
   /** Resolves once this caller may write; every turn must be released. */
@@ -37,7 +40,8 @@ export class LocalWriteLock implements WriteLock {
   async acquire(): Promise<Release> {
     const previous = this.#tail;
     let done!: () => void;
-    this.#tail = new Promise<void>((resolve) => (done = resolve));
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.#tail = mine;
     await previous;
     let outer: Release = () => {};
     try {
@@ -47,12 +51,15 @@ export class LocalWriteLock implements WriteLock {
       throw error;
     }
     let released = false;
-    return () => {
+    const release: Release = () => {
       if (released) return;
       released = true;
       outer();
       done();
     };
+    // Alone when the outer turn says so (or there is none) and nothing queued behind here.
+    release.alone = (outer.alone ?? true) && this.#tail === mine;
+    return release;
   }
 }
 
@@ -66,6 +73,8 @@ export interface TurnMessage {
   kind: typeof KIND;
   op: 'ask' | 'granted' | 'release';
   id: number;
+  /** On a grant: no other turn was waiting. */
+  alone?: boolean;
 }
 
 export const isTurnMessage = (message: unknown): message is TurnMessage =>
@@ -127,7 +136,12 @@ export class WriteTurns {
       const next = this.#queue.shift()!;
       let sent = false;
       try {
-        sent = next.send({ kind: KIND, op: 'granted', id: next.id });
+        sent = next.send({
+          kind: KIND,
+          op: 'granted',
+          id: next.id,
+          alone: this.#queue.length === 0,
+        });
       } catch {
         sent = false;
       }
@@ -138,13 +152,27 @@ export class WriteTurns {
 }
 
 /**
- * A worker's side: its own transactions in order, and the head of them asks the primary for
- * the process's turn. Without a primary to ask (the channel closed), it writes without one.
+ * How many of its own writes in a row a worker may run on one turn of the primary's before it
+ * gives the turn back and asks again: each pass saves a round trip through the primary, and the
+ * bound keeps the other processes' writes from waiting behind a busy one for long.
+ */
+export const LOCAL_PASSES = 4;
+
+/**
+ * A worker's side: its own transactions in order, the first of them asking the primary for the
+ * process's turn. While more of its own wait, the turn passes from one to the next (up to
+ * LOCAL_PASSES) without going back to the primary; it is given back once none waits. Without a
+ * primary to ask (the channel closed), it writes without one.
  */
 export class ClusterWriteLock implements WriteLock {
-  readonly #waiting = new Map<number, () => void>();
+  readonly #waiting = new Map<number, (alone: boolean) => void>();
   #lastId = 0;
-  readonly #local: LocalWriteLock;
+  /** This process's own writes waiting for the turn, first come first served. */
+  readonly #queue: ((release: Release) => void)[] = [];
+  /** One of this process's writes holds the turn. */
+  #busy = false;
+  /** The primary's turn this process holds between its writes, and how many it has served. */
+  #held: { id: number; alone: boolean; passes: number } | null = null;
 
   constructor(
     private readonly channel: {
@@ -158,14 +186,47 @@ export class ClusterWriteLock implements WriteLock {
       if (!isTurnMessage(message) || message.op !== 'granted') return;
       const granted = this.#waiting.get(message.id);
       // Granted after this worker stopped waiting for it: handed straight back.
-      if (granted) granted();
+      if (granted) granted(message.alone === true);
       else this.#send({ kind: KIND, op: 'release', id: message.id });
     });
-    this.#local = new LocalWriteLock(() => this.#turn());
   }
 
   acquire(): Promise<Release> {
-    return this.#local.acquire();
+    return new Promise<Release>((resolve) => {
+      this.#queue.push(resolve);
+      if (!this.#busy) void this.#serve();
+    });
+  }
+
+  /** Gives the turn to the next of this process's writes, asking the primary first if need be. */
+  async #serve(): Promise<void> {
+    if (this.#queue.length === 0) {
+      this.#giveBack();
+      return;
+    }
+    this.#busy = true;
+    if (this.#held && this.#held.passes >= LOCAL_PASSES) this.#giveBack();
+    if (!this.#held) this.#held = await this.#turn();
+    const held = this.#held;
+    const next = this.#queue.shift()!;
+    let passes = 1;
+    if (held) passes = held.passes += 1;
+    let released = false;
+    const release: Release = () => {
+      if (released) return;
+      released = true;
+      this.#busy = false;
+      void this.#serve();
+    };
+    // Alone on a turn given while no other process waited, with none of its own behind it.
+    release.alone = (held ? held.alone && passes === 1 : true) && this.#queue.length === 0;
+    next(release);
+  }
+
+  #giveBack(): void {
+    const held = this.#held;
+    this.#held = null;
+    if (held) this.#send({ kind: KIND, op: 'release', id: held.id });
   }
 
   #send(message: TurnMessage): boolean {
@@ -178,21 +239,22 @@ export class ClusterWriteLock implements WriteLock {
     }
   }
 
-  #turn(): Promise<Release> {
+  /** The primary's turn; null when there is none to wait for (no channel, or none in time). */
+  #turn(): Promise<{ id: number; alone: boolean; passes: number } | null> {
     const id = (this.#lastId += 1);
-    if (!this.#send({ kind: KIND, op: 'ask', id })) return Promise.resolve(() => {});
-    return new Promise<Release>((resolve) => {
+    if (!this.#send({ kind: KIND, op: 'ask', id })) return Promise.resolve(null);
+    return new Promise((resolve) => {
       const timer = setTimeout(() => {
         // Not granted in time (a primary that does not hand out turns, or one far behind):
         // this write goes on, and SQLite's busy wait keeps it apart from the others.
         this.#waiting.delete(id);
         this.#send({ kind: KIND, op: 'release', id });
-        resolve(() => {});
+        resolve(null);
       }, this.waitMs);
-      this.#waiting.set(id, () => {
+      this.#waiting.set(id, (alone) => {
         clearTimeout(timer);
         this.#waiting.delete(id);
-        resolve(() => this.#send({ kind: KIND, op: 'release', id }));
+        resolve({ id, alone, passes: 0 });
       });
     });
   }

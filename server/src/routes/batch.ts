@@ -9,6 +9,7 @@ import {
 import type { FastifyRequest } from 'fastify';
 import { stringify } from 'lossless-json';
 import type { Api, RouteModule } from '../context.js';
+import { withOneSync } from '../db/group_sync.js';
 import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../idempotency.js';
 
 /**
@@ -84,10 +85,15 @@ export const batchRoutes: RouteModule = (app) => {
       schema: { body: batchBody },
     },
     async (request): Promise<BatchReply> => {
-      const results: BatchResult[] = [];
-      for (const entry of request.body.entries) {
-        results.push(await applyEntry(app, request, entry));
-      }
+      // Answered as a whole, so acknowledged by one sync to disk once the last entry is
+      // written, where entries sent alone wait for one each.
+      const results = await withOneSync(async () => {
+        const answered: BatchResult[] = [];
+        for (const entry of request.body.entries) {
+          answered.push(await applyEntry(app, request, entry));
+        }
+        return answered;
+      });
       return { results };
     },
   );
