@@ -1,7 +1,7 @@
 /**
  * npm run bench -- --post-sales [--sales N] [--runs N] [--seconds N]: POST sales alone at 1, 10
- * and 50 connections, on SQLite (`synchronous = FULL`) and, when KESTRIN_BENCH_POSTGRES_URL names
- * a server, on PostgreSQL with its default settings and with `commit_delay` (its own grouping of
+ * and 50 connections, on SQLite (its commits synced in groups: how many a sync) and, when
+ * KESTRIN_BENCH_POSTGRES_URL names a server, on PostgreSQL with its default settings and with `commit_delay` (its own grouping of
  * commits, which waits that many microseconds for others to join a flush when at least
  * `commit_siblings` transactions are open). Each server on its own copy of one seeded salon, in
  * turn run after run. Prints one line per run and a table of medians.
@@ -105,14 +105,27 @@ export async function benchPostSales(): Promise<void> {
       await measureOnce(entry.server.url, request(entry), { connections: 10, seconds: 2 });
     }
     const runs = new Map<string, Measured[]>();
+    // SQLite's commits a sync under each load: the primary's syncs (several processes' commits
+    // at once) and those a process made alone, over the runs at each number of connections.
+    const groups = new Map<number, { requests: number; commits: number; syncs: number }>();
     for (let run = 0; run < RUNS; run += 1) {
       const order = run % 2 === 0 ? servers : [...servers].reverse();
       for (const connections of CONNECTIONS) {
         for (const entry of order) {
+          const sqlite = entry.target.url.startsWith('sqlite:');
+          const before = sqlite ? await entry.server.syncFigures() : null;
           const measured = await measureOnce(entry.server.url, request(entry), {
             connections,
             seconds: SECONDS,
           });
+          if (before) {
+            const after = await entry.server.syncFigures();
+            const sum = groups.get(connections) ?? { requests: 0, commits: 0, syncs: 0 };
+            sum.requests += measured.requests;
+            sum.commits += after.commits - before.commits;
+            sum.syncs += after.syncs - before.syncs;
+            groups.set(connections, sum);
+          }
           const key = `${entry.target.name}|${connections}`;
           runs.set(key, [...(runs.get(key) ?? []), measured]);
           say(
@@ -133,6 +146,23 @@ export async function benchPostSales(): Promise<void> {
           `| ${target.name} | ${connections} | ${Math.round(median.rate).toLocaleString('en')} | ${fixed(median.p50)} | ${fixed(median.p99)} | ${median.failures} |`,
         );
       }
+    }
+    // The primary counts the syncs it makes for writes that found others waiting; a write alone
+    // is synced by its own process, one sync each, and is counted here as the saves answered
+    // less the primary's commits.
+    console.log(
+      `\nSQLite's syncs to disk over the ${RUNS} runs at each load: the primary's groups, the saves synced alone, and saves a sync overall:\n`,
+    );
+    console.log(
+      "| connections | saves | in the primary's groups | its syncs | saves a group | alone | saves a sync |",
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|');
+    const figure = (value: number) => Math.round(value).toLocaleString('en');
+    for (const [connections, { requests, commits, syncs }] of groups) {
+      const alone = Math.max(0, requests - commits);
+      console.log(
+        `| ${connections} | ${figure(requests)} | ${figure(commits)} | ${figure(syncs)} | ${syncs === 0 ? '–' : (commits / syncs).toFixed(2)} | ${figure(alone)} | ${(requests / (syncs + alone)).toFixed(2)} |`,
+      );
     }
   } finally {
     for (const { server } of servers) await server.stop();

@@ -457,7 +457,7 @@ function targets(result: DialectResult): Target[] {
   });
   const failed = last.paths['POST sales']!.failures;
   list.push({
-    what: `POST sales ${at}${result.dialect === 'sqlite' ? ', synchronous = FULL' : ''}`,
+    what: `POST sales ${at}${result.dialect === 'sqlite' ? ', each commit synced before it is answered' : ''}`,
     goal: 'every write acknowledged',
     measured: `${count(last.paths['POST sales']!.rate)} req/s, ${failed} failed`,
     met: failed === 0,

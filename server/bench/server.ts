@@ -22,8 +22,15 @@ export interface BenchServer {
   url: string;
   /** Server processes, as the server said it runs. */
   processes: number;
+  /**
+   * The commits written to disk and the syncs that took them there, since the start, as the
+   * server says on SIGUSR2 (SQLite; zero on PostgreSQL).
+   */
+  syncFigures(): Promise<{ commits: number; syncs: number }>;
   stop(): Promise<void>;
 }
+
+const SYNC_LINE = /(\d+) commits in (\d+) syncs/g;
 
 export async function startBenchServer(
   databaseUrl: string,
@@ -76,6 +83,20 @@ export async function startBenchServer(
   return {
     url,
     processes: said ? Number(said[1]) : 1,
+    async syncFigures() {
+      const seen = [...readFileSync(options.logFile, 'utf8').matchAll(SYNC_LINE)].length;
+      child.kill('SIGUSR2');
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        const lines = [...readFileSync(options.logFile, 'utf8').matchAll(SYNC_LINE)];
+        if (lines.length > seen) {
+          const [, commits, syncs] = lines.at(-1)!;
+          return { commits: Number(commits), syncs: Number(syncs) };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`the server did not say how its syncs went; see ${options.logFile}`);
+    },
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);

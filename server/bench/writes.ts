@@ -1,6 +1,6 @@
 /**
  * npm run bench -- --writes [--sales N] [--runs N] [--old path/to/dist/cli.js]: POST sales alone,
- * on SQLite (`synchronous = FULL`), at 10 connections. With --old, the compiled server given
+ * on SQLite (each commit synced before it is answered), at 10 connections. With --old, the compiled server given
  * (another build of this server, say the last commit's built into a temporary folder) and this
  * one each run on their own copy of the same seeded salon, measured in turn run after run, so
  * that whatever else the machine does falls on both alike. Prints one line per run and the

@@ -340,9 +340,16 @@ describe("the server's own SQLite connections", () => {
       await store.db.transaction().execute(async (trx) => {
         await sql`insert into revisions (name, revision) values ('group-test', 1)`.execute(trx);
       });
+      // Writes outside a transaction commit themselves, with RETURNING or without.
       await sql`update revisions set revision = 2 where name = 'group-test'`.execute(store.db);
+      await sql`insert into revisions (name, revision) values ('group-returning', 1) returning name`.execute(
+        store.db,
+      );
+      // A read, and a write that changed nothing, have nothing to sync.
+      await sql`select revision from revisions`.execute(store.db);
+      await sql`delete from revisions where name = 'none such'`.execute(store.db);
       const afterWrites = syncFigures();
-      assert.equal(afterWrites.commits - beforeWrites.commits, 2);
+      assert.equal(afterWrites.commits - beforeWrites.commits, 3);
       assert.ok(afterWrites.syncs > beforeWrites.syncs);
     } finally {
       await store.close();

@@ -68,8 +68,12 @@ class SqliteFileConnection {
   #execute<R>(query: CompiledQuery): [QueryResult<R>, boolean] {
     const statement = this.#prepare(query.sql);
     const parameters = query.parameters as unknown[];
-    if (statement.reader) return [{ rows: statement.all(parameters) as R[] }, false];
     const inTransaction = this.database.inTransaction;
+    if (statement.reader) {
+      const rows = statement.all(parameters) as R[];
+      // A data change with RETURNING answers rows; outside a transaction it committed itself.
+      return [{ rows }, !inTransaction && DATA_CHANGE.test(query.sql)];
+    }
     const { changes, lastInsertRowid } = statement.run(parameters);
     const result = {
       numAffectedRows: BigInt(changes),
