@@ -108,13 +108,15 @@ async function startOnce(databaseUrl: string, env: Record<string, string>, optio
   child.stderr!.on('data', (chunk) => (output += String(chunk)));
   const url = `${options.tlsCa === undefined ? 'http' : 'https'}://127.0.0.1:${port}`;
 
-  // Ready when it answers; a start on a port taken in the meantime is tried again.
+  // Ready when it says it listens and answers; a start on a port taken in the meantime is tried
+  // again. An answer alone is not enough: with suites running side by side, another one's
+  // server may have taken the port first, and would answer for this one.
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) {
       return { retry: /port is already in use/.test(output), output, child: null };
     }
-    if ((await probe(url, options)) === 401) break;
+    if (/Kestrin salon server: open/.test(output) && (await probe(url, options)) === 401) break;
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`the server did not start within 60 s:\n${output}`);
