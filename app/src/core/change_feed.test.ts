@@ -146,6 +146,33 @@ describe('the change feed', () => {
     resume();
   });
 
+  test('while saves wait it asks sooner, and told so during a long pause, it asks at once', async () => {
+    const server = new FakeServer();
+    server.offline();
+    let resume: () => void = () => {};
+    const { feed, pauses } = followed(server, {
+      hurriedRetryDelaysMs: [10, 20],
+      pause: (ms) => {
+        pauses.push(ms);
+        return new Promise<void>((resolve) => (resume = resolve));
+      },
+    });
+    feed.start();
+    await waitFor(() => expect(pauses).toEqual([100]));
+    // A save is kept: the pause under way ends without being resumed, and the request then
+    // sent fails and pauses the shorter while.
+    feed.hurry(true);
+    await waitFor(() => expect(pauses).toEqual([100, 20]));
+    resume();
+    await waitFor(() => expect(pauses).toEqual([100, 20, 20]));
+    // All sent: the usual pauses again, from where the failures have got to.
+    feed.hurry(false);
+    resume();
+    await waitFor(() => expect(pauses).toEqual([100, 20, 20, 400]));
+    feed.stop();
+    resume();
+  });
+
   test('an answer that never comes is given up after the wait and its grace, and asked again', async () => {
     const server = new FakeServer();
     // The link goes dead under the first request: no answer, no error.

@@ -10,7 +10,8 @@ import { paths } from './resources';
  * to `onChanged`. One request every `waitSeconds` while nothing happens is the cheapest way to
  * hear of a change within a second or two: see the README for its cost on mobile data.
  *
- * A failed request is tried again after a pause that grows to a cap, never at once. Whether the
+ * A failed request is tried again after a pause that grows to a cap, never at once (a shorter cap
+ * while saves kept on the phone wait to be sent). Whether the
  * server answers is told to the listeners of `onReachability`: a failure to connect and a 502,
  * 503 or 504 say it cannot be reached, any other answer that it can.
  */
@@ -22,6 +23,11 @@ export interface ChangeFeedTimings {
   waitSeconds: number;
   /** The pauses after one failure, two, ...; the last one repeats. */
   retryDelaysMs: readonly number[];
+  /**
+   * The same while saves kept on the phone wait for the server (`hurry`): its return is then
+   * worth hearing of within a second or two, and a try against a dead link sends nothing.
+   */
+  hurriedRetryDelaysMs: readonly number[];
   /**
    * How much longer than the wait an answer may take before the request is given up as lost
    * (a link that went dead without a word), and another is sent.
@@ -40,6 +46,7 @@ export const defaultFeedTimings: ChangeFeedTimings = {
   // Below the 30 s after which some mobile networks drop a quiet connection.
   waitSeconds: 25,
   retryDelaysMs: [1000, 2000, 4000, 8000, 15000],
+  hurriedRetryDelaysMs: [500, 1000, 1500],
   graceMs: 20_000,
   minRoundMs: 1000,
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -76,6 +83,9 @@ export class ChangeFeed {
   private run = 0;
   private running = false;
   private reachable: Reachability = 'unknown';
+  private hurried = false;
+  /** Ends the pause after a failure early: set while one runs. */
+  private wake: (() => void) | null = null;
   private readonly listeners = new Set<(reachability: Reachability) => void>();
   private readonly timings: ChangeFeedTimings;
 
@@ -102,6 +112,16 @@ export class ChangeFeed {
 
   get reachability(): Reachability {
     return this.reachable;
+  }
+
+  /**
+   * While on (saves wait on the phone), a failed request is tried again after the shorter
+   * `hurriedRetryDelaysMs`; turned on during a longer pause, it tries at once.
+   */
+  hurry(on: boolean): void {
+    if (on === this.hurried) return;
+    this.hurried = on;
+    if (on) this.wake?.();
   }
 
   /** Runs `listener` whenever the server goes from answering to not, or back; returns its end. */
@@ -137,10 +157,21 @@ export class ChangeFeed {
       } catch (error) {
         if (!current()) return;
         this.tell(cannotReach(error) ? 'unreachable' : 'answers');
-        const delays = this.timings.retryDelaysMs;
-        await this.timings.pause(delays[Math.min(failures, delays.length - 1)]);
+        const delays = this.hurried
+          ? this.timings.hurriedRetryDelaysMs
+          : this.timings.retryDelaysMs;
+        await this.pauseAfterFailure(delays[Math.min(failures, delays.length - 1)]);
         failures++;
       }
+    }
+  }
+
+  private async pauseAfterFailure(ms: number) {
+    const woken = new Promise<void>((resolve) => (this.wake = resolve));
+    try {
+      await Promise.race([this.timings.pause(ms), woken]);
+    } finally {
+      this.wake = null;
     }
   }
 

@@ -448,6 +448,11 @@ export class Outbox implements OfflineKeeper {
     return user === null ? [] : this.entries.filter((entry) => entry.userId === user.id);
   }
 
+  /** Whether the signed-in user has saves waiting to be sent, or being sent. */
+  get hasSavesToSend(): boolean {
+    return this.current !== null && this.hasWaiting(this.current.id);
+  }
+
   /** The kept save a record drawn from it is of (its id is the save's temporary one), or null. */
   saveOf(record: JsonRecord): KeptSave | null {
     const id = record.id;

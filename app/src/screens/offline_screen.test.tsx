@@ -8,6 +8,7 @@ import { MemoryOutboxStore } from '../test/memory_outbox_store';
 import { MemoryTokenStore } from '../test/memory_store';
 import { choose } from '../test/render';
 import { signInAs, startApp, typeInto } from '../test/sign_in';
+import type { FeedSettings } from '../widgets/changes';
 import { WORK_OFFLINE_TEXT } from './offline_screen';
 
 const tab = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
@@ -17,8 +18,9 @@ async function ownerWorkingOffline(
   server: FakeServer,
   tokens = new MemoryTokenStore(),
   kept = new MemoryOutboxStore(),
+  feed?: FeedSettings,
 ) {
-  startApp(server, tokens, kept);
+  startApp(server, tokens, kept, feed);
   await signInAs('owner', OWNER_PASSWORD);
   await screen.findByRole('tab', { name: 'Home', selected: true });
   tab('More');
@@ -72,6 +74,40 @@ describe('Work offline', () => {
     await waitFor(() => expect(screen.queryByText('Waiting to send')).toBeNull());
     await waitFor(() => expect(screen.queryByText(/Offline|Sending/)).toBeNull());
     expect(keptSaves(kept)).toEqual([]);
+  });
+
+  test('while saves wait, the phone asks for the server sooner and sends them once it answers', async () => {
+    const { server, book } = fakeSalon();
+    // A pause after a failure far longer than the test: only the shorter one while saves wait
+    // lets the sale through in time.
+    const pauses: number[] = [];
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const feed: FeedSettings = {
+      foreground: { isActive: () => true, subscribe: () => () => undefined },
+      timings: {
+        waitSeconds: 1,
+        minRoundMs: 0,
+        retryDelaysMs: [60_000],
+        hurriedRetryDelaysMs: [50],
+        pause: (ms) => {
+          pauses.push(ms);
+          return new Promise((resolve) => timers.push(setTimeout(resolve, ms)));
+        },
+      },
+    };
+    try {
+      await ownerWorkingOffline(server, new MemoryTokenStore(), new MemoryOutboxStore(), feed);
+      await recordSaleOffline(server);
+      expect(await screen.findByText('Offline · 1 save waiting')).toBeTruthy();
+      // The feed has found the server gone, and pauses.
+      await waitFor(() => expect(pauses.length).toBeGreaterThan(0), { timeout: 3000 });
+
+      server.offline(false);
+      await waitFor(() => expect(book.sales).toHaveLength(1), { timeout: 3000 });
+      await waitFor(() => expect(screen.queryByText(/Offline|Sending/)).toBeNull());
+    } finally {
+      for (const timer of timers) clearTimeout(timer);
+    }
   });
 
   test('a save the server refuses when it arrives needs attention, with its sentence; Discard asks first', async () => {

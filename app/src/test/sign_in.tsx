@@ -5,6 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api } from '../core/api';
 import { KestrinProviders, KestrinRoot } from '../main';
+import { FeedSettingsProvider, type FeedSettings } from '../widgets/changes';
 import type { FakeServer } from './fake_server';
 import type { MemoryOutboxStore } from './memory_outbox_store';
 import { MemoryTokenStore } from './memory_store';
@@ -28,20 +29,25 @@ export const EMPTY_SALON = {
 
 /**
  * Starts the app as a phone does, with `store` as its secure store and `outboxStore` where it
- * keeps saves (none that can be opened, unless given); answers the store.
+ * keeps saves (none that can be opened, unless given), and `feed` the change feed's timings when
+ * a test gives its own; answers the store.
  */
 export function startApp(
   server: FakeServer,
   store = new MemoryTokenStore(),
   outboxStore?: MemoryOutboxStore,
+  feed?: FeedSettings,
 ): MemoryTokenStore {
+  const root = (
+    <KestrinRoot
+      api={new Api(server.baseUrl, server.fetch)}
+      store={store}
+      outboxStore={outboxStore}
+    />
+  );
   render(
     <KestrinProviders>
-      <KestrinRoot
-        api={new Api(server.baseUrl, server.fetch)}
-        store={store}
-        outboxStore={outboxStore}
-      />
+      {feed ? <FeedSettingsProvider value={feed}>{root}</FeedSettingsProvider> : root}
     </KestrinProviders>,
   );
   return store;

@@ -19,7 +19,7 @@ import { salonColors, spacing } from './theme';
 /**
  * For the signed-in shell: saves sent or refused reload the loads that follow changes, and the
  * change feed's word on reaching the server (an answer that never came included) reaches the
- * outbox, which then sends what waits.
+ * outbox, which then sends what waits. While saves wait, the feed asks for the server sooner.
  */
 export function useFollowOutbox(feed: ChangeFeed): void {
   const outbox = useContext(OutboxContext);
@@ -35,9 +35,14 @@ export function useFollowOutbox(feed: ChangeFeed): void {
       if (reachability === 'answers') outbox.reached();
       if (reachability === 'unreachable') outbox.unreachable();
     });
+    const hurry = () => feed.hurry(outbox.hasSavesToSend);
+    hurry();
+    const stopHurry = outbox.subscribe(hurry);
     return () => {
       stopChanges();
       stopFeed();
+      stopHurry();
+      feed.hurry(false);
     };
   }, [outbox, feed]);
 }
