@@ -62,19 +62,29 @@ function publishNewExport(webDir: string, line: string): void {
   assert.equal(made.status, 0, made.stderr);
 }
 
-/** Waits until the page's worker has checked for a new version and any new one has taken over. */
-async function workerUpToDate(page: Page): Promise<void> {
+/**
+ * Waits until the page's worker has checked for a new version, any new one has taken over, and
+ * the page it keeps for an outage is the one that says `line`: the check can end before the
+ * browser has begun installing what it found.
+ */
+async function workerUpToDate(page: Page, line: string): Promise<void> {
   await page.evaluate(async () => {
     await (await navigator.serviceWorker.ready).update();
   });
-  await page.waitForFunction(async () => {
+  await page.waitForFunction(async (shown) => {
     const registration = await navigator.serviceWorker.getRegistration();
-    return (
-      !registration?.installing &&
-      !registration?.waiting &&
-      registration?.active?.state === 'activated'
-    );
-  });
+    if (registration?.installing || registration?.waiting) return false;
+    if (registration?.active?.state !== 'activated') return false;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname !== '/index.html') continue;
+        const kept = await cache.match(request);
+        if (kept && (await kept.text()).includes(shown)) return true;
+      }
+    }
+    return false;
+  }, line);
 }
 
 journey('installable', async ({ openPhone, owner, server, shot, step }) => {
@@ -167,7 +177,7 @@ journey('installable', async ({ openPhone, owner, server, shot, step }) => {
       await page.reload();
       await signInDrawn(page);
       await text(page, line).waitFor();
-      await workerUpToDate(page);
+      await workerUpToDate(page, line);
       await server.halt();
       await page.reload();
       await signInDrawn(page);

@@ -7,8 +7,9 @@
  * with "Work offline" on and the server stopped); the page then copies them in its own IndexedDB
  * store, as the outbox wrote them, into a day's queue of 150 (the mix of bench/batch.ts), each
  * with its own key and time, and is reloaded: the outbox reads the queue as after a restart. The
- * phone learns that the server is back from its change feed, which asks again after pauses that
- * grow to 15 s; the server comes back at moments spread evenly over that pause, run by run.
+ * phone learns that the server is back from its change feed, which while saves wait asks again
+ * after pauses that grow to 1.5 s; the server comes back at moments spread evenly over that
+ * pause, run by run.
  */
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,14 +20,14 @@ import { OWNER, TIME_ZONE } from './seed.js';
 import { startBenchServer, type BenchServer } from './server.js';
 import { CPU_SLOWDOWN, SLOW_NETWORK } from './web.js';
 
-/** The change feed's longest pause between tries (app/src/core/change_feed.ts). */
-const FEED_PAUSE_CAP_MS = 15_000;
+/** The change feed's longest pause between tries while saves wait (app/src/core/change_feed.ts). */
+const FEED_PAUSE_CAP_MS = 1_500;
 // Where the web outbox keeps its saves (app/src/core/outbox_store.web.ts).
 const OUTBOX_DATABASE = 'kestrin-outbox';
 const OUTBOX_STORE = 'kept';
 
 export interface OfflineRun {
-  /** Where in the feed's 15 s pause the server came back, in ms after its last failed try. */
+  /** Where in the feed's longest pause the server came back, in ms after its last failed try. */
   cameBackAfter: number;
   /** Milliseconds from the server answering again to the phone sending the first save. */
   noticed: number;
@@ -248,9 +249,11 @@ async function oneRun(
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   }
-  // The feed at its longest pause: the try that follows its 8 s pause is followed by 15 s.
+  // The feed at its longest pause: the try that follows its 1 s pause is followed by 1.5 s.
   const capped = () =>
-    failedFeeds.findIndex((at, index) => index > 0 && at - failedFeeds[index - 1]! >= 7_500);
+    failedFeeds.findIndex(
+      (at, index) => index > 0 && at - failedFeeds[index - 1]! >= FEED_PAUSE_CAP_MS * 0.6,
+    );
   const deadline = Date.now() + 60_000;
   while (capped() < 0) {
     if (Date.now() > deadline) throw new Error('The change feed never reached its longest pause.');
