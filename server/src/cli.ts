@@ -163,6 +163,9 @@ async function serve(settings: Settings, demo?: () => DemoAccounts | null) {
 
 /** A worker of the cluster: the primary prepared the database and says how to sign in. */
 async function serveWorker(settings: Settings) {
+  // The primary answers SIGUSR2 for them all. Sent to every process of the service (systemd's
+  // `systemctl kill` does so), it must not end a worker, as Node's default would.
+  process.on('SIGUSR2', () => {});
   const server = await startServer(settings, undefined, {
     created: false,
     username: settings.ownerUsername,

@@ -45,6 +45,17 @@ describe('several server processes on one port', () => {
     assert.equal(output.match(/Created the owner account/g)?.length, 1, output);
     assert.match(output, /3 server processes share the port \(KESTRIN_WORKERS\)\./);
 
+    // Once every worker listens, SIGUSR2 to every process, as `systemctl kill -s USR2` sends
+    // it: the primary says how its syncs went, and no worker stops for it.
+    const listening = workerPids(server.pid);
+    for (const pid of [server.pid, ...listening]) process.kill(pid, 'SIGUSR2');
+    await waitFor('the primary says how its syncs went', () =>
+      /Writes to disk since the start: \d+ commits in \d+ syncs/.test(server.output()),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(workerPids(server.pid), listening);
+    assert.doesNotMatch(server.output(), /stopped unexpectedly \(SIGUSR2\)/);
+
     const [victim, ...others] = workerPids(server.pid);
     process.kill(victim!, 'SIGKILL');
     await waitFor('another worker took its place', () => {
