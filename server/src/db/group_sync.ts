@@ -25,8 +25,9 @@ import { closeSync, fdatasync, openSync } from 'node:fs';
  *
  * Several server processes on one file share one group: the primary process syncs for all of
  * them (`WalSyncs`), asked over the cluster's channel after each commit (`ClusterWalSync`). A
- * worker that cannot ask, or is not answered in time, syncs the file itself: a second sync is
- * only ever one too many.
+ * worker whose write found nobody else waiting for a turn syncs the file itself, sparing a lone
+ * save the round trip; so does one that cannot ask, or is not answered in time: a second sync
+ * is only ever one too many.
  */
 
 /**
