@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, signIn, tab } from '../support/app.js';
 import { journey } from '../support/journey.js';
+import { dayLabel } from '../support/months.js';
 import {
   button,
   choose,
@@ -16,20 +17,6 @@ import {
 
 const STAFF = { username: 'ruth', password: 'ruth-e2e-pass-1' };
 const DAY_CLOSED = 'This day is closed. Ask the owner to record it.';
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** The button named exactly `name` inside a dialog. */
 const within = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
@@ -38,9 +25,6 @@ const within = (scope: Locator, name: string) => scope.getByRole('button', { nam
 function salonToday(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kampala' }).format(new Date());
 }
-
-const dayLabel = (day: string) =>
-  `${Number(day.slice(8, 10))} ${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;
 
 /** The first and last day of the month before `day`'s. */
 function lastMonthOf(day: string): { first: string; last: string; key: string } {

@@ -32,3 +32,13 @@ export function monthLabel(back: number): string {
     timeZone: 'UTC',
   }).format(midMonth(back));
 }
+
+/** "2 January 2027": a day, "2027-01-02", as the day's close names it. */
+export function dayLabel(day: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(`${day}T12:00:00Z`));
+}

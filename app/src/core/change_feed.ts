@@ -1,6 +1,6 @@
 import type { ChangeKind } from '@kestrin/contract';
 
-import { ApiException, isRecord, ShapeError, type Api } from './api';
+import { cannotReach, isRecord, ShapeError, type Api } from './api';
 import { paths } from './resources';
 
 /**
@@ -54,20 +54,6 @@ export const defaultFeedTimings: ChangeFeedTimings = {
 
 /** A lost request: given up on, so that the feed goes on without its answer. */
 class FeedTimeout extends Error {}
-
-const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
-
-/**
- * Whether a failure means the server could not be reached, rather than that it answered: no
- * network, no route, a connection closed or reset, an answer that never came, or a proxy's or a
- * stopping server's 502, 503 or 504.
- */
-function cannotReach(error: unknown): boolean {
-  if (error instanceof ApiException) {
-    return error.status === null || UNREACHABLE_STATUSES.has(error.status);
-  }
-  return !(error instanceof ShapeError);
-}
 
 function checkedAnswer(value: unknown): { token: string; changed: ChangeKind[] } {
   if (!isRecord(value) || typeof value.token !== 'string' || !Array.isArray(value.changed)) {
@@ -156,7 +142,9 @@ export class ChangeFeed {
         if (early > 0) await this.timings.pause(early);
       } catch (error) {
         if (!current()) return;
-        this.tell(cannotReach(error) ? 'unreachable' : 'answers');
+        // An answer that never came says the server could not be reached, as a lost save does.
+        const unreachable = error instanceof FeedTimeout || cannotReach(error);
+        this.tell(unreachable ? 'unreachable' : 'answers');
         const delays = this.hurried
           ? this.timings.hurriedRetryDelaysMs
           : this.timings.retryDelaysMs;

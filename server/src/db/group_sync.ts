@@ -141,14 +141,19 @@ export function localGroupSync(file: string): GroupSync {
   return group;
 }
 
-/** The syncs and commits of every group this process has run, since it started. */
-export function syncFigures(): SyncFigures {
+/** The syncs and commits of `of`, added up. */
+function totalOf(of: Iterable<GroupSync>): SyncFigures {
   const total = { syncs: 0, commits: 0 };
-  for (const group of groups.values()) {
+  for (const group of of) {
     total.syncs += group.figures.syncs;
     total.commits += group.figures.commits;
   }
   return total;
+}
+
+/** The syncs and commits of every group this process has run, since it started. */
+export function syncFigures(): SyncFigures {
+  return totalOf(groups.values());
 }
 
 /** The console's line for those figures. */
@@ -188,12 +193,7 @@ export class WalSyncs {
   constructor(private readonly syncOf: (file: string) => () => Promise<void> = walSyncOf) {}
 
   get figures(): SyncFigures {
-    const total = { syncs: 0, commits: 0 };
-    for (const group of this.#groups.values()) {
-      total.syncs += group.figures.syncs;
-      total.commits += group.figures.commits;
-    }
-    return total;
+    return totalOf(this.#groups.values());
   }
 
   /** A message from a worker; false when it is not about syncs. */
